@@ -1,0 +1,16 @@
+// Media addresses: the one builder both sides use. Media bytes reach the window
+// through the back end's loopback server under "/media/<host>/<rest>".
+
+export type MediaHost = 'asset' | 'recent' | 'preview' | 'analysis' | 'realtime';
+
+export const MEDIA_PATH_PREFIX = '/media/';
+
+/** Builds the address of a media resource: "/media/<host>/<rest>[?query]". */
+export function mediaAddress(host: MediaHost, rest: string, query?: Record<string, string>): string {
+  const path = rest
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+  const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
+  return `${MEDIA_PATH_PREFIX}${host}/${path}${search}`;
+}

@@ -1,0 +1,178 @@
+// The recent-project list: "recent-projects.json" in the user-data folder,
+// pinned entries first, then newest first, at most 40 entries.
+import { readFile } from 'node:fs/promises';
+import { z } from 'zod';
+import { duration, parseWith, type Project } from '../../src/core/project';
+
+export const RECENT_PROJECT_LIMIT = 40;
+export const RECENT_PROJECTS_FILE = 'recent-projects.json';
+export const NOT_LISTED_MESSAGE = '该工程不在最近记录中';
+
+export const RecentProjectSchema = z.strictObject({
+  path: z.string().min(1),
+  projectId: z.uuid(),
+  name: z.string().min(1),
+  updatedAt: z.iso.datetime({ precision: 3 }),
+  assetCount: z.int().min(0),
+  clipCount: z.int().min(0),
+  durationMs: z.int().min(0),
+  pinned: z.boolean().default(false),
+});
+export type RecentProject = z.output<typeof RecentProjectSchema>;
+
+export const RecentProjectFileSchema = z.strictObject({
+  version: z.literal(1),
+  projects: z.array(RecentProjectSchema).max(RECENT_PROJECT_LIMIT),
+});
+
+/** One entry of the home screen's list, as the file on disk is now. */
+export type RecentProjectListing = RecentProject & { missing: boolean; invalid: boolean };
+
+export interface RecentProjectIO {
+  readProject(path: string): Promise<Project>;
+  writeJSON(file: string, value: unknown): Promise<void>;
+  now(): Date;
+}
+
+/** Pinned first, then by `updatedAt` descending as text; a stable sort. */
+function sorted(entries: RecentProject[]): RecentProject[] {
+  return [...entries].sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
+  });
+}
+
+/** The greatest clip end; captions do not count here. */
+function clipEnd(project: Project): number {
+  let end = 0;
+  for (const clip of project.clips) end = Math.max(end, clip.start + clip.out - clip.in);
+  return end;
+}
+
+function fileMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export class RecentProjectStore {
+  constructor(
+    readonly file: string,
+    readonly caseInsensitive: boolean,
+    private readonly io: RecentProjectIO,
+  ) {}
+
+  key(path: string): string {
+    const slashed = path.replaceAll('\\', '/');
+    return this.caseInsensitive ? slashed.toLowerCase() : slashed;
+  }
+
+  /** The stored entries; a missing, broken or invalid file reads as empty. */
+  async read(): Promise<RecentProject[]> {
+    try {
+      const text = await readFile(this.file, 'utf8');
+      const parsed = RecentProjectFileSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data.projects : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async write(entries: RecentProject[]): Promise<void> {
+    await this.io.writeJSON(this.file, { version: 1, projects: sorted(entries).slice(0, RECENT_PROJECT_LIMIT) });
+  }
+
+  private entryOf(path: string, project: Project, durationMs: number, pinned: boolean) {
+    return RecentProjectSchema.safeParse({
+      path,
+      projectId: project.id,
+      name: project.name,
+      updatedAt: this.io.now().toISOString(),
+      assetCount: project.assets.length,
+      clipCount: project.clips.length,
+      durationMs,
+      pinned,
+    });
+  }
+
+  /** Puts a project just opened or saved at the top of its group. */
+  async record(path: string, project: Project): Promise<void> {
+    const entries = await this.read();
+    const key = this.key(path);
+    const previous = entries.find((entry) => this.key(entry.path) === key);
+    const entry = this.entryOf(path, project, clipEnd(project), previous?.pinned ?? false);
+    // A project without a proper id would make the whole file unreadable.
+    if (!entry.success) return;
+    await this.write([entry.data, ...entries.filter((e) => this.key(e.path) !== key)]);
+  }
+
+  /** The entries with what their files hold now; never writes. */
+  async list(): Promise<RecentProjectListing[]> {
+    const entries = await this.read();
+    return Promise.all(
+      entries.map(async (entry): Promise<RecentProjectListing> => {
+        try {
+          const project = await this.io.readProject(entry.path);
+          return {
+            ...entry,
+            projectId: project.id,
+            name: project.name,
+            assetCount: project.assets.length,
+            clipCount: project.clips.length,
+            durationMs: duration(project),
+            missing: false,
+            invalid: false,
+          };
+        } catch (error) {
+          const missing = fileMissing(error);
+          return { ...entry, missing, invalid: !missing };
+        }
+      }),
+    );
+  }
+
+  async get(path: string): Promise<RecentProject | undefined> {
+    const key = this.key(path);
+    return (await this.read()).find((entry) => this.key(entry.path) === key);
+  }
+
+  async has(path: string): Promise<boolean> {
+    return (await this.get(path)) !== undefined;
+  }
+
+  /** Drops the entry of that path; the file is written in every case. */
+  async forget(path: string): Promise<RecentProject | null> {
+    const entries = await this.read();
+    const key = this.key(path);
+    const removed = entries.find((entry) => this.key(entry.path) === key) ?? null;
+    await this.write(entries.filter((entry) => this.key(entry.path) !== key));
+    return removed;
+  }
+
+  /** Gives back an entry taken by `forget`; it returns to its place by pin and time. */
+  async restore(value: unknown): Promise<void> {
+    const entry = parseWith(RecentProjectSchema, value);
+    const entries = await this.read();
+    const key = this.key(entry.path);
+    await this.write([entry, ...entries.filter((e) => this.key(e.path) !== key)]);
+  }
+
+  /** Replaces the entry of a moved project file by one for its new path, keeping the pin. */
+  async relocate(previousPath: string, path: string, project: Project): Promise<void> {
+    const entries = await this.read();
+    const previousKey = this.key(previousPath);
+    const previous = entries.find((entry) => this.key(entry.path) === previousKey);
+    if (!previous) throw new Error(NOT_LISTED_MESSAGE);
+    const key = this.key(path);
+    const rest = entries.filter((e) => this.key(e.path) !== previousKey && this.key(e.path) !== key);
+    const entry = this.entryOf(path, project, duration(project), previous.pinned);
+    await this.write(entry.success ? [entry.data, ...rest] : rest);
+  }
+
+  async setPinned(path: string, pinned: boolean): Promise<void> {
+    const entries = await this.read();
+    const key = this.key(path);
+    const entry = entries.find((e) => this.key(e.path) === key);
+    if (!entry) throw new Error(NOT_LISTED_MESSAGE);
+    await this.write(entries.map((e) => (e === entry ? { ...e, pinned } : e)));
+  }
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { newProject, type Asset, type Clip, type Project, type StateSnapshot } from '../../src/core/project';
+import { EditorStore, createId, formatTimecode } from './editor-store';
+
+const asset = (id: string): Asset => ({ id, name: `${id}.mp4`, path: `/media/${id}.mp4`, kind: 'video', duration: 2000, hasAudio: true });
+const clip = (id: string, start: number): Clip => ({ id, assetId: 'a1', trackId: 'v1', start, in: 0, out: 1000, gain: 0, locked: false });
+
+function snapshotOf(project: Project, clips: string[], assets: string[] = ['a1']): StateSnapshot {
+  return {
+    project: { ...project, clips: clips.map((id, i) => clip(id, i * 1000)), assets: assets.map(asset) },
+    canUndo: false,
+    canRedo: false,
+    filePath: null,
+    dirty: false,
+  };
+}
+
+function storeWith(clips: string[], assets?: string[]) {
+  const project = newProject();
+  const store = new EditorStore();
+  store.setSnapshot(snapshotOf(project, clips, assets));
+  return { store, project };
+}
+
+describe('EditorStore selection', () => {
+  it('clears the selection for another project but keeps playhead and zoom', () => {
+    const { store } = storeWith(['c1', 'c2']);
+    store.selectMany(['c1', 'c2']);
+    store.seek(5000);
+    store.setZoom(90);
+    store.setSnapshot(snapshotOf(newProject(), ['c1', 'c2']));
+    expect(store.state).toMatchObject({ selectedId: null, selectedIds: [], assetId: null, playhead: 5000, zoom: 90 });
+  });
+
+  it('keeps surviving clips in order and makes the last survivor primary when the primary goes', () => {
+    const { store, project } = storeWith(['c1', 'c2', 'c3']);
+    store.selectMany(['c3', 'c1', 'c2']);
+    expect(store.state.selectedId).toBe('c2');
+    store.setSnapshot(snapshotOf(project, ['c1', 'c3']));
+    expect(store.state.selectedIds).toEqual(['c3', 'c1']);
+    expect(store.state.selectedId).toBe('c1');
+  });
+
+  it('keeps a surviving primary even when it is not last after an update', () => {
+    const { store, project } = storeWith(['c1', 'c2']);
+    store.select('c1');
+    store.setSnapshot(snapshotOf(project, ['c1', 'c2']));
+    expect(store.state.selectedId).toBe('c1');
+  });
+
+  it('deselects an asset that an undo removed and keeps one that stays', () => {
+    const { store, project } = storeWith(['c1'], ['a1', 'a2']);
+    store.selectAsset('a2');
+    store.setSnapshot(snapshotOf(project, ['c1'], ['a1', 'a2']));
+    expect(store.state.assetId).toBe('a2');
+    store.setSnapshot(snapshotOf(project, ['c1'], ['a1']));
+    expect(store.state.assetId).toBeNull();
+  });
+
+  it('keeps clip and asset selection exclusive', () => {
+    const { store } = storeWith(['c1', 'c2']);
+    store.selectMany(['c1']);
+    store.selectAsset('a1');
+    expect(store.state).toMatchObject({ selectedId: null, selectedIds: [], assetId: 'a1' });
+    store.select('unknown-is-not-checked');
+    expect(store.state).toMatchObject({ selectedId: 'unknown-is-not-checked', selectedIds: ['unknown-is-not-checked'], assetId: null });
+    store.select(null);
+    expect(store.state.selectedIds).toEqual([]);
+  });
+
+  it('selectMany drops duplicates and unknown ids', () => {
+    const { store } = storeWith(['c1', 'c2']);
+    store.selectAsset('a1');
+    store.selectMany(['x', 'y']);
+    expect(store.state).toMatchObject({ selectedId: null, selectedIds: [], assetId: null });
+    store.selectMany(['c2', 'c1', 'c2', 'x']);
+    expect(store.state.selectedIds).toEqual(['c2', 'c1']);
+    expect(store.state.selectedId).toBe('c1');
+  });
+
+  it('toggleSelection appends, removes and ignores unknown ids entirely', () => {
+    const { store } = storeWith(['c1', 'c2']);
+    store.selectAsset('a1');
+    store.toggleSelection('nope');
+    expect(store.state.assetId).toBe('a1');
+    store.toggleSelection('c2');
+    store.toggleSelection('c1');
+    expect(store.state).toMatchObject({ selectedIds: ['c2', 'c1'], selectedId: 'c1', assetId: null });
+    store.toggleSelection('c1');
+    expect(store.state).toMatchObject({ selectedIds: ['c2'], selectedId: 'c2' });
+    store.toggleSelection('c2');
+    expect(store.state).toMatchObject({ selectedIds: [], selectedId: null });
+  });
+
+  it('stores seek and zoom values unclamped and notifies subscribers', () => {
+    const store = new EditorStore();
+    let calls = 0;
+    const stop = store.subscribe(() => calls++);
+    store.seek(-20);
+    store.setZoom(0.01);
+    stop();
+    store.seek(1);
+    expect(calls).toBe(2);
+    expect(store.state.zoom).toBe(0.01);
+  });
+});
+
+describe('formatTimecode', () => {
+  it.each([
+    [0, '00:00:00:00'],
+    [16, '00:00:00:00'],
+    [17, '00:00:00:01'],
+    [1017, '00:00:01:01'],
+    [59_999, '00:01:00:00'],
+    [3_600_000, '01:00:00:00'],
+    [86_400_000, '24:00:00:00'],
+  ])('%i ms shows as %s', (ms, text) => {
+    expect(formatTimecode(ms)).toBe(text);
+  });
+});
+
+it('createId gives distinct UUIDs', () => {
+  const a = createId();
+  expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(createId()).not.toBe(a);
+});

@@ -1,0 +1,105 @@
+// The user's chat-completions connection: address, model and API key.
+// "model-settings.json" holds the key only sealed by the protected storage;
+// the window learns the address, the model and whether a key is held.
+import { readFile } from 'node:fs/promises';
+import { z } from 'zod';
+import { parseWith } from '../../src/core/project';
+import type { Shell } from '../shell/types';
+
+export const MODEL_SETTINGS_FILE = 'model-settings.json';
+export const REMOTE_HTTPS_MESSAGE = '远程服务使用 HTTPS，本机服务可以使用 HTTP';
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const FILE_LIMIT = 65_536;
+
+export interface ModelSettings {
+  readonly endpoint: string;
+  readonly model: string;
+  readonly apiKey: string;
+}
+
+/** What the window may know of the settings. */
+export interface PublicModelSettings {
+  endpoint: string;
+  model: string;
+  hasKey: boolean;
+}
+
+export const emptyModelSettings: ModelSettings = Object.freeze({ endpoint: '', model: '', apiKey: '' });
+
+export const ModelSettingsInputSchema = z.object({
+  endpoint: z.string().max(1000),
+  model: z.string().max(200),
+  apiKey: z.string().max(8000),
+});
+
+const ModelSettingsFileSchema = z.object({
+  endpoint: z.string().max(1000).optional(),
+  model: z.string().max(200).optional(),
+  encryptedKey: z.string().max(65_536).optional(),
+});
+
+type ProtectedStorage = Shell['protectedStorage'];
+
+/**
+ * Checks a service address: https anywhere, plain http only on this machine.
+ * An empty address passes (no service chosen yet).
+ */
+export function checkModelEndpoint(endpoint: string): void {
+  if (endpoint === '') return;
+  const url = new URL(endpoint);
+  const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !local) throw new Error(REMOTE_HTTPS_MESSAGE);
+}
+
+export function publicModelSettings(settings: ModelSettings): PublicModelSettings {
+  return { endpoint: settings.endpoint, model: settings.model, hasKey: settings.apiKey !== '' };
+}
+
+/**
+ * Reads the stored settings at start-up. Never fails: a missing or broken
+ * file gives the defaults, and a key that does not open leaves no key.
+ */
+export async function readModelSettings(file: string, storage: ProtectedStorage): Promise<ModelSettings> {
+  let stored: z.output<typeof ModelSettingsFileSchema>;
+  try {
+    const text = await readFile(file, 'utf8');
+    if (text.length > FILE_LIMIT) return emptyModelSettings;
+    const parsed = ModelSettingsFileSchema.safeParse(JSON.parse(text));
+    if (!parsed.success) return emptyModelSettings;
+    stored = parsed.data;
+  } catch {
+    return emptyModelSettings;
+  }
+  const endpoint = stored.endpoint ?? '';
+  const model = stored.model ?? '';
+  let apiKey = '';
+  if (stored.encryptedKey !== undefined && storage.available()) {
+    try {
+      apiKey = storage.decrypt(Buffer.from(stored.encryptedKey, 'base64'));
+    } catch {
+      apiKey = '';
+    }
+  }
+  return Object.freeze({ endpoint, model, apiKey });
+}
+
+/**
+ * Validates and stores new settings; answers the new settings object, which
+ * the caller puts in place of the old one only now that the file is written.
+ * An empty key keeps the key already held.
+ */
+export async function saveModelSettings(
+  file: string,
+  storage: ProtectedStorage,
+  current: ModelSettings,
+  input: unknown,
+  writeJSON: (file: string, value: unknown) => Promise<void>,
+): Promise<ModelSettings> {
+  const { endpoint, model, apiKey } = parseWith(ModelSettingsInputSchema, input);
+  checkModelEndpoint(endpoint);
+  const key = apiKey !== '' ? apiKey : current.apiKey;
+  const record: { endpoint: string; model: string; encryptedKey?: string } = { endpoint, model };
+  if (key !== '' && storage.available()) record.encryptedKey = storage.encrypt(key).toString('base64');
+  await writeJSON(file, record);
+  return Object.freeze({ endpoint, model, apiKey: key });
+}

@@ -6,6 +6,7 @@
 // whole file, so a 10 MB input costs one pass.
 
 import { z } from 'zod';
+import { PROJECT_LIMITS, parseWith } from './project';
 
 /** One timed entry of an SRT file: timeline milliseconds and the caption text. */
 export interface SrtEntry {
@@ -26,12 +27,6 @@ export const SUBTITLE_LIMITS = {
   fileBytes: 10_485_760,
   /** Most entries in one file. */
   entries: 2000,
-  /** Longest entry text, in UTF-16 code units. */
-  text: 1000,
-  /** Shortest entry, in milliseconds. */
-  minimumDuration: 40,
-  /** Latest time accepted, in milliseconds (24 hours). */
-  maximumTime: 86_400_000,
 } as const;
 
 const MESSAGES = {
@@ -48,7 +43,7 @@ const MESSAGES = {
 const EntryTextSchema = z
   .string()
   .min(1, '字幕文本不能为空')
-  .max(SUBTITLE_LIMITS.text, `字幕文本不能超过 ${SUBTITLE_LIMITS.text} 个字符`);
+  .max(PROJECT_LIMITS.captionText, `字幕文本不能超过 ${PROJECT_LIMITS.captionText} 个字符`);
 
 // ---------------------------------------------------------------------------
 // Decoding
@@ -111,7 +106,7 @@ export function timestamp(text: string): number {
   const hours = Number(text.slice(0, hoursEnd));
   const millis = Number(text.slice(hoursEnd + 7));
   const value = hours * 3_600_000 + minutes * 60_000 + seconds * 1000 + millis;
-  if (!Number.isSafeInteger(value) || value > SUBTITLE_LIMITS.maximumTime) throw new Error(MESSAGES.timeLimit);
+  if (!Number.isSafeInteger(value) || value > PROJECT_LIMITS.maximumTime) throw new Error(MESSAGES.timeLimit);
   return value;
 }
 
@@ -224,10 +219,9 @@ function parseBlock(block: string): SrtEntry {
   if (parts.length !== 3 || parts[1] !== '-->') throw new Error(MESSAGES.range);
   const start = timestamp(parts[0]);
   const end = timestamp(parts[2]);
-  const parsed = EntryTextSchema.safeParse(block.slice(next).trim());
-  if (!parsed.success) throw new Error(parsed.error.issues[0].message);
-  if (end - start < SUBTITLE_LIMITS.minimumDuration) throw new Error(MESSAGES.tooShort);
-  return { start, end, text: parsed.data };
+  const text = parseWith(EntryTextSchema, block.slice(next).trim());
+  if (end - start < PROJECT_LIMITS.minimumDuration) throw new Error(MESSAGES.tooShort);
+  return { start, end, text };
 }
 
 /** Parses SRT text into entries in file order; the first faulty block fails the whole text. */

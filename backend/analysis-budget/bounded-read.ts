@@ -1,0 +1,64 @@
+import { open } from 'node:fs/promises';
+import { ANALYSIS_BUDGET } from './budget';
+
+export const FILE_TOO_LARGE = '分析文件超过大小限制，请重新分析';
+export const RESPONSE_TOO_LARGE = '模型结果超过大小限制';
+export const RESPONSE_EMPTY = '模型未返回识别结果';
+
+/**
+ * The bytes of `file` when it holds at most `limit` bytes. The size is tested
+ * before anything is read, and at most `limit` + 1 bytes are ever read, so a
+ * file that grows meanwhile fails too. A file that cannot be opened fails with
+ * the file system's own error.
+ */
+export async function readBounded(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > limit) throw new Error(FILE_TOO_LARGE);
+    const buffer = Buffer.allocUnsafe(limit + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > limit) throw new Error(FILE_TOO_LARGE);
+    return Buffer.from(buffer.subarray(0, filled));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The body of a model reply as UTF-8 text, refused beyond
+ * `ANALYSIS_BUDGET.responseBytes`: by its declared length at once, otherwise
+ * at the first chunk that passes the limit.
+ */
+export async function readResponseBounded(response: Response): Promise<string> {
+  const limit = ANALYSIS_BUDGET.responseBytes;
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(RESPONSE_TOO_LARGE);
+  }
+  if (!response.body) throw new Error(RESPONSE_EMPTY);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(RESPONSE_TOO_LARGE);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+}

@@ -1,0 +1,4 @@
+/** The installed speech models, one folder each below `root`. */
+export class SpeechModels {
+  constructor(readonly root: string) {}
+}

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
 import type { Shell } from '../shell/types';
+import { atomicJSON } from '../storage';
 
 export const MODEL_SETTINGS_FILE = 'model-settings.json';
 export const REMOTE_HTTPS_MESSAGE = '远程服务使用 HTTPS，本机服务可以使用 HTTP';
@@ -93,7 +94,7 @@ export async function saveModelSettings(
   storage: ProtectedStorage,
   current: ModelSettings,
   input: unknown,
-  writeJSON: (file: string, value: unknown) => Promise<void>,
+  writeJSON: (file: string, value: unknown) => Promise<void> = atomicJSON,
 ): Promise<ModelSettings> {
   const { endpoint, model, apiKey } = parseWith(ModelSettingsInputSchema, input);
   checkModelEndpoint(endpoint);

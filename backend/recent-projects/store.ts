@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { duration, parseWith, type Project } from '../../src/core/project';
+import { atomicJSON, readProject } from '../storage';
 
 export const RECENT_PROJECT_LIMIT = 40;
 export const RECENT_PROJECTS_FILE = 'recent-projects.json';
@@ -34,6 +35,8 @@ export interface RecentProjectIO {
   now(): Date;
 }
 
+const fileIO: RecentProjectIO = { readProject, writeJSON: atomicJSON, now: () => new Date() };
+
 /** Pinned first, then by `updatedAt` descending as text; a stable sort. */
 function sorted(entries: RecentProject[]): RecentProject[] {
   return [...entries].sort((a, b) => {
@@ -58,7 +61,7 @@ export class RecentProjectStore {
   constructor(
     readonly file: string,
     readonly caseInsensitive: boolean,
-    private readonly io: RecentProjectIO,
+    private readonly io: RecentProjectIO = fileIO,
   ) {}
 
   key(path: string): string {

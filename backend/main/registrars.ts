@@ -1,0 +1,7 @@
+// The functions that register the requests of each component, called by the
+// start-up once, in this order, at the "every other request" step. Each owner
+// adds one import and one entry here; a request left without a real handler
+// keeps its placeholder, which fails with "该功能尚未提供".
+
+export const REGISTRARS: (() => void)[] = [
+];

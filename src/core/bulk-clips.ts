@@ -3,6 +3,7 @@ import {
   ClipSchema,
   PROJECT_LIMITS,
   checkedOperations,
+  clone,
   parseWith,
   type Caption,
   type Clip,
@@ -60,7 +61,7 @@ const OTHER_PROJECT = '复制片段来自另一工程，请重新复制';
 const ASSET_UNAVAILABLE = '复制片段的素材不可用';
 
 function linkedTo(captions: readonly Caption[], ids: ReadonlySet<string>): Caption[] {
-  return captions.filter((caption) => caption.link && ids.has(caption.link.clipId)).map((caption) => structuredClone(caption));
+  return captions.filter((caption) => caption.link && ids.has(caption.link.clipId)).map((caption) => clone(caption));
 }
 
 function assetUsable(project: Project, assetId: string): boolean {
@@ -76,7 +77,7 @@ export function copyClipGroup(project: Project, ids: readonly string[]): ClipGro
   const clips = selectedClips(project, ids);
   return {
     projectId: project.id,
-    clips: clips.map((clip) => structuredClone(clip)),
+    clips: clips.map((clip) => clone(clip)),
     captions: linkedTo(project.captions, new Set(clips.map((clip) => clip.id))),
   };
 }
@@ -95,7 +96,7 @@ export function pasteClipGroup(project: Project, group: ClipGroup, position: num
   const origin = Math.min(...group.clips.map((clip) => clip.start));
   if (group.clips.some((clip) => !assetUsable(project, clip.assetId))) throw new Error(ASSET_UNAVAILABLE);
   const operations = group.clips.map((clip): Insert => {
-    const copy: Clip = { ...structuredClone(clip), id: nextId(), start: position + clip.start - origin, locked: false };
+    const copy: Clip = { ...clone(clip), id: nextId(), start: position + clip.start - origin, locked: false };
     if (group.captions.length === 0) return { type: 'insert', clip: copy };
     return { type: 'insert', clip: copy, captions: copyLinkedCaptions(group.captions, clip.id, copy) };
   });

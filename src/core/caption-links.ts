@@ -1,3 +1,4 @@
+import { clone } from './project/document';
 import { PROJECT_LIMITS, type Caption, type CaptionLink, type Clip } from './project/schema';
 
 // Captions linked to a clip derive their timeline span from the clip's source
@@ -152,7 +153,7 @@ export function copyLinkedCaptions(
   for (const caption of captions) {
     const link = caption.link;
     if (!link || link.clipId !== oldId) continue;
-    const copy = structuredClone(caption);
+    const copy = clone(caption);
     copies.push({
       ...copy,
       id: `${caption.id}@${newClip.id}`,

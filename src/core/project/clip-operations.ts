@@ -1,3 +1,4 @@
+import { clone } from './document';
 import { validateCaptionLinks } from '../caption-links';
 import type { OperationOf } from './operations';
 import { PROJECT_LIMITS, type Clip, type Keyframe } from './schema';
@@ -109,7 +110,7 @@ function splitClip(state: WorkingState, index: number, op: OperationOf<'split'>)
     throw new Error('切点需要位于片段内部');
   }
   const first = editableClip(state, index);
-  const second: Clip = { ...structuredClone(first), id: op.newId, start: op.at, in: first.in + offset };
+  const second: Clip = { ...clone(first), id: op.newId, start: op.at, in: first.in + offset };
   first.out = first.in + offset;
   addClip(state, second);
   state.parents.set(op.newId, first.id);

@@ -20,9 +20,26 @@ export function newProject(): Project {
   };
 }
 
-/** A deep copy that shares nothing with its source (keeps member order). */
+/**
+ * A deep copy of plain document data (records, lists, texts, numbers, booleans)
+ * that shares nothing with its source and keeps member order. A direct walk is
+ * several times faster than a structured clone or a JSON round trip, and a
+ * project at the model's limits is copied on every edit.
+ */
 export function clone<T>(value: T): T {
-  return structuredClone(value);
+  return copyValue(value) as T;
+}
+
+function copyValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = copyValue(value[i]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyValue((value as Record<string, unknown>)[key]);
+  return out;
 }
 
 /** The project's length in ms: the latest clip end or caption end, at least 0. */

@@ -1,3 +1,4 @@
+import { clone } from './document';
 import type { Clip, Project, Track } from './schema';
 
 /** The state of one transaction while its operations run; discarded afterwards. */
@@ -49,7 +50,7 @@ export function findClipIndex(state: WorkingState, id: string): number {
 export function editableClip(state: WorkingState, index: number): Clip {
   const clip = state.project.clips[index];
   if (state.owned.has(clip)) return clip;
-  const copy = structuredClone(clip);
+  const copy = clone(clip);
   state.owned.add(copy);
   state.project.clips[index] = copy;
   return copy;

@@ -192,7 +192,7 @@ function blockSpans(text: string): Array<[number, number]> {
     if (lineEnd < 0) lineEnd = length;
     if (line > blockStart && onlySpacesOrTabs(text, line, lineEnd)) {
       spans.push([blockStart, line - 1]);
-      if (spans.length >= SUBTITLE_LIMITS.entries + 1) throw new Error(MESSAGES.tooMany);
+      if (spans.length > SUBTITLE_LIMITS.entries) throw new Error(MESSAGES.tooMany);
       let next = lineEnd + 1;
       while (next < length && text.charCodeAt(next) === 10) next += 1;
       blockStart = line = next;

@@ -1,7 +1,7 @@
 // The window's one reference to the bridge `desktop`, typed for the members the
 // window calls. It is absent when the page is opened outside the application.
 import type { DesktopBridge } from '../src/core/bridge-members';
-import type { StateSnapshot, Transaction } from '../src/core/project';
+import type { StateSnapshot, TransactionInput } from '../src/core/project';
 
 export type MenuCommand = 'new' | 'open' | 'save' | 'undo' | 'redo';
 
@@ -53,7 +53,7 @@ export interface WindowDesktop {
   newProject(): Promise<StateSnapshot | null>;
   openProject(): Promise<StateSnapshot | null>;
   saveProject(as?: boolean): Promise<StateSnapshot | null>;
-  transact(transaction: Transaction): Promise<StateSnapshot>;
+  transact(transaction: TransactionInput): Promise<StateSnapshot>;
   undo(): Promise<StateSnapshot>;
   redo(): Promise<StateSnapshot>;
   showFile(path: string): Promise<void>;

@@ -1,7 +1,11 @@
+// The editor window's entry: mounts the one Workspace on the page's root element.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './styles/app.css';
+import { Workspace } from './workspace/Workspace';
 
-function App() {
-  return <p>Tolvenmark</p>;
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Workspace />
+  </StrictMode>,
+);

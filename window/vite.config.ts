@@ -1,13 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+// The page's content security policy, written into the built page; the
+// development server's page needs inline scripts and goes without it.
+const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' media: data:; " +
+  "media-src 'self' media: blob:; connect-src 'self' media: ws://127.0.0.1:* http://127.0.0.1:*";
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'tolvenmark-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head' },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   build: {
     outDir: fileURLToPath(new URL('../dist/window', import.meta.url)),
     emptyOutDir: true,

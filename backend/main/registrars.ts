@@ -2,6 +2,8 @@
 // start-up once, in this order, at the "every other request" step. Each owner
 // adds one import and one entry here; a request left without a real handler
 // keeps its placeholder, which fails with "该功能尚未提供".
+import { registerLifecycleRequests } from './lifecycle-requests';
 
 export const REGISTRARS: (() => void)[] = [
+  registerLifecycleRequests,
 ];

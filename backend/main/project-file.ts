@@ -1,0 +1,115 @@
+// Replacing and saving the open project: the unsaved-changes prompt, the save
+// itself, the loader every opened or recovered project goes through, and the
+// opening of a project file.
+import { access } from 'node:fs/promises';
+import { ProjectHistory, validateProject, type Project, type StateSnapshot } from '../../src/core/project';
+import { recentStore } from '../recent-projects/current-store';
+import { samePath } from '../save-dialog';
+import type { FileFilter, Shell } from '../shell/types';
+import { atomicJSON, readProject } from '../storage';
+import { persist, saveSuggestion, snapshot, type RecoveryRecord } from './commit';
+import { state } from './state';
+
+export const PROJECT_EXTENSION = 'tolvenmark';
+export const PROJECT_FILTER: FileFilter = { name: 'Tolvenmark 工程', extensions: [PROJECT_EXTENSION] };
+export const UNSAVED_CHANGES_MESSAGE = '当前工程有未保存的修改';
+export const SAVE_ONTO_ASSET_MESSAGE = '工程文件不能覆盖原素材';
+
+/** The platform layer; every request runs after start-up has set it. */
+export function shell(): Shell {
+  if (!state.shell) throw new Error('应用尚未启动完成，请稍后重试');
+  return state.shell;
+}
+
+/**
+ * Whether the open project may be replaced: at once when it has no unsaved
+ * changes, else as the user answers. Runs inside a queued job; it calls
+ * `save` directly and never goes through the queue itself.
+ */
+export async function discard(): Promise<boolean> {
+  if (!snapshot().dirty) return true;
+  const choice = await shell().dialogs.message(state.win, {
+    type: 'question',
+    message: UNSAVED_CHANGES_MESSAGE,
+    buttons: ['取消', '放弃修改', '保存工程'],
+    defaultId: 2,
+    cancelId: 0,
+  });
+  if (choice === 1) return true;
+  if (choice === 2) return (await save(false)) !== null;
+  return false;
+}
+
+/**
+ * Writes the open project to its file, asking for one when it has none or
+ * when `as` is true. Answers null when the dialog was cancelled.
+ */
+export async function save(as: boolean): Promise<StateSnapshot | null> {
+  let destination = state.filePath;
+  if (as === true || destination === null) {
+    const chosen = await shell().dialogs.save(state.win, {
+      title: '保存工程',
+      defaultPath: saveSuggestion('project', state.history.current.name, PROJECT_EXTENSION),
+      filters: [PROJECT_FILTER],
+    });
+    if (!chosen) return null;
+    destination = chosen;
+    state.saveLocations.remember('project', chosen);
+  }
+  const project = state.history.current;
+  const target = destination;
+  if (project.assets.some((asset) => samePath(asset.path, target))) throw new Error(SAVE_ONTO_ASSET_MESSAGE);
+  await atomicJSON(target, project);
+  // The file now holds this project, so the state points at it even if the
+  // recovery write below fails.
+  state.filePath = target;
+  state.savedRevision = project.revision;
+  const record: RecoveryRecord = { project, filePath: target, savedRevision: project.revision };
+  await atomicJSON(state.recovery, record);
+  await recentStore().record(target, project);
+  return snapshot();
+}
+
+async function accessible(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Validates a project read from outside and marks each asset as present or
+ * missing; a thumbnail whose file is gone is dropped.
+ */
+export async function hydrate(p: unknown): Promise<Project> {
+  const project = validateProject(p);
+  const checks = await Promise.all(
+    project.assets.map(async (asset) => ({
+      present: await accessible(asset.path),
+      thumbnail: asset.thumbnail === undefined ? true : await accessible(asset.thumbnail),
+    })),
+  );
+  project.assets.forEach((asset, i) => {
+    asset.missing = !checks[i].present;
+    if (!checks[i].thumbnail) delete asset.thumbnail;
+  });
+  return project;
+}
+
+/**
+ * Opens a project file as the new open project, with no undo steps. The file
+ * path and saved revision change together with the project, only once the
+ * recovery record is written.
+ */
+export async function openProjectFile(path: string): Promise<StateSnapshot> {
+  const project = await hydrate(await readProject(path));
+  await persist(new ProjectHistory(project), { filePath: path, savedRevision: project.revision });
+  try {
+    await recentStore().record(path, project);
+  } finally {
+    state.previewFiles.clear();
+  }
+  return snapshot();
+}

@@ -69,6 +69,25 @@ describe('applyTransaction frame', () => {
     expect(after.clips.map((c) => [c.id, c.start])).toEqual([['a', 1000], ['b', 0]]);
   });
 
+  it('answers a project that shares no record with the one it was given', () => {
+    const objects = (value: unknown, into = new Set<object>()): Set<object> => {
+      if (value && typeof value === 'object') {
+        into.add(value);
+        for (const inner of Object.values(value)) objects(inner, into);
+      }
+      return into;
+    };
+    const project = start({
+      clips: [{ ...c1, keyframes: [key('x', 1500)] }, clip('c2', { start: 5000 })],
+      captions: [linkedCaption('k', c1, 1000, 1500), caption('free', { style: { fontSize: 20, color: '#FFFFFF', outline: 1, alignment: 2, marginV: 3 } })],
+      assets: fixtureProject().assets.map((a) => ({ ...a, waveform: [0.5, 1] })),
+      captionStyle: { fontSize: 30, color: '#FFFFFF', outline: 1, alignment: 2, marginV: 3 },
+    });
+    const before = objects(project);
+    const after = run(project, [{ type: 'gain', clipId: 'c2', gain: 1 }]);
+    expect([...objects(after)].filter((value) => before.has(value))).toEqual([]);
+  });
+
   it('checkedOperations answers the very list and leaves the project alone', () => {
     const project = start({ clips: [c1] });
     const operations: OperationInput[] = [{ type: 'gain', clipId: 'c1', gain: 1, extra: 1 } as OperationInput];

@@ -53,7 +53,7 @@ export function applyTransaction(current: Project, input: unknown): Project {
  * Dry-runs operations against a project as one transaction and answers the
  * very list it was given; the core's refusal passes through unchanged.
  */
-export function checkedOperations<T extends OperationInput | Operation>(project: Project, operations: T[]): T[] {
+export function checkedOperations<L extends readonly (OperationInput | Operation)[]>(project: Project, operations: L): L {
   applyTransaction(project, { id: globalThis.crypto.randomUUID(), baseRevision: project.revision, operations });
   return operations;
 }

@@ -1,0 +1,118 @@
+// The window side of the request channel: captures the channel binding, builds
+// `desktop` in the top frame only and delivers pushed events to subscribers.
+// Serialised into the page; see runtime-types.ts for the rules that follow.
+
+import type { ChannelMessage, ChannelReply, RuntimeConfig, RuntimeContext, RuntimeInternals } from './runtime-types';
+
+export function installBridge(
+  config: RuntimeConfig,
+  mediaAddress: (host: string, rest: string, query?: Record<string, string>) => string,
+): RuntimeContext {
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[config.channelName] as ((message: ChannelMessage) => Promise<ChannelReply>) | undefined;
+  try {
+    delete w[config.channelName];
+  } catch {
+    // a frame where the binding is missing
+  }
+  const call = (message: ChannelMessage): Promise<ChannelReply> =>
+    raw ? raw(message) : Promise.resolve({ ok: false, message: '无效请求来源' });
+
+  let dialogOpen = false;
+  let disarmed = false;
+  const internals: Partial<RuntimeInternals> = {};
+  Object.defineProperty(window, config.internalName, { value: internals, enumerable: false, configurable: false, writable: false });
+
+  // Only plain data crosses the channel; anything else would arrive changed.
+  const plain = (value: unknown, depth: number): boolean => {
+    if (depth > 200) return false;
+    if (value === null || value === undefined) return true;
+    const type = typeof value;
+    if (type === 'string' || type === 'boolean') return true;
+    if (type === 'number') return true;
+    if (type !== 'object') return false;
+    if (Array.isArray(value)) return value.every((item) => plain(item, depth + 1));
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(value as object).every((item) => plain(item, depth + 1));
+  };
+
+  const invoke = async (name: string, args: unknown[]): Promise<unknown> => {
+    if (!args.every((arg) => plain(arg, 0))) throw new Error('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');
+    const reply = await call({ kind: 'request', name, args });
+    if (reply.ok) return reply.value;
+    throw new Error(reply.message);
+  };
+  internals.invoke = invoke;
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  internals.dispatch = (event: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  internals.disarm = () => {
+    disarmed = true;
+  };
+
+  const top = window === window.top;
+  if (top) {
+    const desktop: Record<string, unknown> = {};
+    const clipboard = new Set(config.clipboardMembers);
+    for (const { member, request } of config.requests) {
+      const prefix = `Error invoking remote method '${request}': `;
+      desktop[member] = clipboard.has(member)
+        ? async (...args: unknown[]) => {
+            try {
+              return await invoke(request, args);
+            } catch (error) {
+              let message = error instanceof Error ? error.message : String(error);
+              if (message.startsWith(prefix)) message = message.slice(prefix.length);
+              if (message.startsWith('Error: ')) message = message.slice('Error: '.length);
+              throw new Error(message);
+            }
+          }
+        : async (...args: unknown[]) => {
+            try {
+              return await invoke(request, args);
+            } catch (error) {
+              throw new Error(`${prefix}Error: ${error instanceof Error ? error.message : String(error)}`);
+            }
+          };
+    }
+    for (const { member, event } of config.subscriptions) {
+      desktop[member] = (callback: (payload: unknown) => void) => {
+        if (typeof callback !== 'function') throw new TypeError('订阅需要一个回调函数');
+        const listener = (payload: unknown) => callback(payload);
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        set.add(listener);
+        return () => {
+          listeners.get(event)?.delete(listener);
+        };
+      };
+    }
+    desktop.mediaURL = (id: string, thumbnail?: boolean) =>
+      mediaAddress('asset', String(id), thumbnail === true ? { thumb: '1' } : undefined);
+    desktop.recentThumbnailURL = (path: string) => mediaAddress('recent', 'thumbnail', { path: String(path) });
+    Object.defineProperty(window, 'desktop', { value: Object.freeze(desktop), enumerable: true, configurable: false, writable: false });
+  }
+
+  return {
+    config,
+    top,
+    call,
+    internals,
+    dialogOpen: () => dialogOpen,
+    setDialogOpen: (open: boolean) => {
+      dialogOpen = open;
+    },
+    guardKeys: () => {},
+    disarmed: () => disarmed,
+    mediaAddress,
+  };
+}

@@ -1,0 +1,110 @@
+// The start-up body: once the shell is ready, every component is wired
+// together in a fixed order, and every request is registered before the page
+// loads. The steps of components that have not arrived yet stand here as
+// empty steps in their place.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startAcceleration } from '../acceleration/instance';
+import type { MediaHandler, Shell } from '../shell/types';
+import { installCloseGuard } from './close-guard';
+import { installMenu } from './menu';
+import { MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
+import { installPanelWindows } from './panel-windows';
+import { dispatch, registerPlaceholders } from './register';
+import { REGISTRARS } from './registrars';
+import { state } from './state';
+import { openStores } from './stores';
+import { MAIN_WINDOW_TITLE, WINDOW_BACKGROUND, mainWindowSize } from './window-size';
+
+export interface StartupOptions {
+  /** The address the main window loads: the development server's page or the built page. */
+  pageAddress: string;
+}
+
+/** Answers media addresses until the media engine's handler is installed in its place. */
+const mediaNotServed: MediaHandler = async () => new Response('未找到媒体', { status: 404 });
+
+/** The paths of the media tools: packaged builds and Windows use their own copies, else the search path. */
+export function mediaToolPaths(shell: Pick<Shell, 'packaged' | 'platform' | 'paths'>): { ffmpeg: string; ffprobe: string } {
+  if (shell.packaged || shell.platform === 'win32') {
+    const folder = shell.paths.resources ? join(shell.paths.resources, 'media') : join(process.cwd(), 'vendor', 'media');
+    return { ffmpeg: join(folder, 'ffmpeg.exe'), ffprobe: join(folder, 'ffprobe.exe') };
+  }
+  return { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+}
+
+/** Recovery question: none until the project-file component supplies it. */
+let recoveryStep: () => Promise<unknown> = async () => false;
+
+export function setRecoveryStep(step: () => Promise<unknown>): void {
+  recoveryStep = step;
+}
+
+export async function startUp(shell: Shell, options: StartupOptions): Promise<void> {
+  state.shell = shell;
+  shell.onRequest(dispatch);
+  shell.onAllWindowsClosed(() => void shell.quit());
+
+  // 1. Folders.
+  state.userData = shell.paths.userData;
+  state.cache = join(state.userData, 'cache');
+  state.recovery = join(state.userData, 'recovery.json');
+  state.settingsPath = join(state.userData, MODEL_SETTINGS_FILE);
+  await mkdir(state.cache, { recursive: true });
+
+  // 2. The stores of the assistant, the staged assistant, speech and evidence.
+  openStores();
+
+  // 3. Media tools.
+  state.tools = mediaToolPaths(shell);
+
+  // 4. Acceleration state with the saved mode (a failed read leaves the default).
+  await startAcceleration({ ffmpeg: state.tools.ffmpeg, userData: state.userData, resources: shell.paths.resources });
+
+  // 5. Realtime preview and its two requests: registered by its component when it arrives.
+
+  // 6. Quit hook.
+  shell.onBeforeQuit(() => {
+    state.assistantTasks.cancelCurrent();
+    state.analysisAbort?.abort();
+    void state.realtime?.stop().catch(() => {});
+  });
+
+  // 7. Model settings (a failed read leaves the defaults).
+  state.settings = await readModelSettings(state.settingsPath, shell.protectedStorage);
+
+  // 8. The main window, hidden.
+  const size = mainWindowSize(await shell.workArea());
+  const win = await shell.createMainWindow({ ...size, title: MAIN_WINDOW_TITLE, background: WINDOW_BACKGROUND });
+  state.win = win;
+
+  // 9. Panel windows, their end with the main window, the navigation guard, the two panel requests.
+  installPanelWindows(shell, win);
+  win.onNavigationStart(() => {
+    state.assistantTasks.cancelCurrent();
+    return 'allow';
+  });
+
+  // 10. The media addresses.
+  shell.media.handle(mediaNotServed);
+
+  // 11. Updater and its five requests: registered by its component when it arrives.
+
+  // 12. Close guard and menu.
+  installCloseGuard(shell, win);
+  installMenu(shell);
+
+  // 13. Every other request; what no component has registered yet keeps a placeholder.
+  for (const registrar of REGISTRARS) registrar();
+  registerPlaceholders();
+
+  // 14. Recovery question.
+  await recoveryStep();
+
+  // 15. The page, then the window shows.
+  await win.load(options.pageAddress);
+  win.show();
+
+  // 16. Update checks and the application user model id exist only in the packaged Windows build.
+}

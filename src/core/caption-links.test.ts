@@ -26,6 +26,8 @@ describe('linked captions follow their clip', () => {
     ['a split inside the caption shares it out', {}, [{ type: 'split', clipId: 'A', at: 3500, newId: 'B' }], [['k', 3000, 3500, 'A', 2000, 2500], ['k@B', 3500, 4000, 'B', 2500, 3000]]],
     ['a split before the caption relinks it to the new piece', {}, [{ type: 'split', clipId: 'A', at: 2500, newId: 'B' }], [['k', 3000, 4000, 'B', 2000, 3000]]],
     ['a piece id in use gets "~"', { captions: [K, caption('k@B', { start: 100, end: 200 }), caption('k@B~', { start: 100, end: 200 })] }, [{ type: 'split', clipId: 'A', at: 3500, newId: 'B' }], [['k', 3000, 3500, 'A', 2000, 2500], ['k@B~~', 3500, 4000, 'B', 2500, 3000], ['k@B', 100, 200, undefined, undefined, undefined], ['k@B~', 100, 200, undefined, undefined, undefined]]],
+    ['two splits share one caption among three pieces', {}, [{ type: 'split', clipId: 'A', at: 3300, newId: 'B' }, { type: 'split', clipId: 'B', at: 3600, newId: 'C' }], [['k', 3000, 3300, 'A', 2000, 2300], ['k@B', 3300, 3600, 'B', 2300, 2600], ['k@C', 3600, 4000, 'C', 2600, 3000]]],
+    ['an heir with the same in and start comes after its source', {}, [{ type: 'insert', clip: { ...A, id: 'H', trackId: 'v2' }, captionSourceId: 'A' }], [['k', 3000, 4000, 'A', 2000, 3000], ['k@H', 3000, 4000, 'H', 2000, 3000]]],
     ['a deletion takes the caption with it', { captions: [K, caption('free')] }, [{ type: 'delete', clipId: 'A' }], [['free', 0, 1000, undefined, undefined, undefined]]],
     ['a deleted clip passes its captions to an heir', {}, [{ type: 'delete', clipId: 'A' }, { type: 'insert', clip: clip('H', { start: 0, in: 2500, out: 4000 }), captionSourceId: 'A' }], [['k', 0, 500, 'H', 2500, 3000]]],
     ['a ripple-style trim and heir spread the caption', {}, [

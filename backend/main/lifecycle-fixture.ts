@@ -63,7 +63,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
 /** A short tone made by FFmpeg, as a media file of a project. */
 export function makeTone(path: string, seconds = 0.2): string {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, path]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-f', 'wav', path]);
   return path;
 }
 

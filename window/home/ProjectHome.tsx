@@ -65,16 +65,20 @@ function RecentRow(props: { entry: RecentProjectListing; position: number } & Pi
         <Cover name={entry.name} position={props.position} url={unavailable || !props.thumbnailURL ? null : props.thumbnailURL(entry.path)} />
         <span className="recent-main">
           <span className="recent-name">{entry.name}</span>
-          <span className="recent-path">{entry.path}</span>
+          <span className="recent-path" title={entry.path}>
+            <bdi>{entry.path}</bdi>
+          </span>
         </span>
-        <span className="recent-facts">
-          <span>{entry.assetCount} 个素材</span>
-          <span>{entry.clipCount} 个片段</span>
-          <span>{formatDuration(entry.durationMs)}</span>
+        <span className="recent-meta">
+          <span className="recent-facts">
+            <span>{entry.assetCount} 个素材</span>
+            <span>{entry.clipCount} 个片段</span>
+            <span>{formatDuration(entry.durationMs)}</span>
+          </span>
+          <time className="recent-time" dateTime={entry.updatedAt}>
+            {formatOpenedAt(entry.updatedAt)}
+          </time>
         </span>
-        <time className="recent-time" dateTime={entry.updatedAt}>
-          {formatOpenedAt(entry.updatedAt)}
-        </time>
       </button>
       {unavailable && (
         <>

@@ -17,6 +17,8 @@ const PathSchema = z.string().min(1);
 const PinnedSchema = z.boolean();
 
 export function registerRecentProjectRequests(): void {
+  // The media addresses serve thumbnails of listed projects from the same list.
+  if (state.userData) recentStore();
   register('recent-projects', async () => recentStore().list());
 
   register(

@@ -4,7 +4,9 @@ import { registerRecentProjectRequests } from '../recent-projects/requests';
 import { registerCaptionRequests } from './caption-requests';
 import { registerClipboardRequests } from './clipboard-requests';
 import { registerProjectRequests } from './project-requests';
+import { recoveryPrompt } from './recovery';
 import { registerSettingsRequests } from './settings-requests';
+import { setRecoveryStep } from './startup';
 
 export function registerLifecycleRequests(): void {
   registerProjectRequests();
@@ -12,4 +14,6 @@ export function registerLifecycleRequests(): void {
   registerCaptionRequests();
   registerClipboardRequests();
   registerSettingsRequests();
+  // The start-up asks the recovery question right after registering the requests.
+  setRecoveryStep(recoveryPrompt);
 }

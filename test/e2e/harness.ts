@@ -139,7 +139,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
         if (paths.some((p) => dirname(p) !== folder)) throw new Error('chooseFiles: the files must share one folder');
         await dialog.getByRole('textbox', { name: '位置', exact: true }).fill(folder);
         await dialog.getByRole('button', { name: '前往', exact: true }).click();
-        for (const path of paths) await dialog.getByRole('option', { name: basename(path), exact: true }).click();
+        const list = dialog.getByRole('listbox', { name: '文件列表' });
+        for (const path of paths) await list.getByRole('option', { name: basename(path), exact: true }).click();
       }
       await dialog.getByRole('button', { name: '打开', exact: true }).click();
     },

@@ -1,0 +1,282 @@
+// The shell end to end: the real back end, real headless Chromium, real loopback HTTP.
+
+import { request as httpRequest } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_MEMBER_NAMES } from '../../src/core/bridge-members';
+import { mediaAddress } from '../../src/core/media-address';
+import { launchApp, type App } from './harness';
+
+function raw(app: App, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const url = new URL(app.origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: Number(url.port), path, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the shell in Chromium', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('offers desktop with exactly its 85 names, in the top frame only, and builds media addresses', async () => {
+    const names = await app.page.evaluate(() => Object.keys((window as any).desktop));
+    expect(names.sort()).toEqual([...DESKTOP_MEMBER_NAMES].sort());
+    expect(names).toHaveLength(85);
+    const built = await app.page.evaluate(() => {
+      const d = (window as any).desktop;
+      return [d.mediaURL('a b', true), d.mediaURL('a b', false), d.recentThumbnailURL('C:\\A\\x.tolvenmark')];
+    });
+    expect(built).toEqual([
+      mediaAddress('asset', 'a b', { thumb: '1' }),
+      mediaAddress('asset', 'a b'),
+      mediaAddress('recent', 'thumbnail', { path: 'C:\\A\\x.tolvenmark' }),
+    ]);
+    expect(built[0]).toBe('/media/asset/a%20b?thumb=1');
+    expect(built[2]).toContain('C%3A%5CA%5Cx.tolvenmark');
+  });
+
+  it('refuses a call made from an iframe’s own realm', async () => {
+    await app.page.evaluate(() => {
+      for (const [name, srcdoc] of [['plain', null], ['doc', '<p>x</p>']] as const) {
+        const frame = document.createElement('iframe');
+        frame.name = name;
+        if (srcdoc) frame.srcdoc = srcdoc;
+        document.body.append(frame);
+      }
+    });
+    const key = app.backend.shell.internalName;
+    for (const name of ['plain', 'doc']) {
+      await expect.poll(() => app.page.frames().some((f) => f.name() === name)).toBe(true);
+      const frame = app.page.frames().find((f) => f.name() === name)!;
+      const outcome = await frame.evaluate(async (k) => {
+        const w = window as any;
+        try {
+          await w[k].invoke('state', []);
+          return { desktop: typeof w.desktop, error: null };
+        } catch (error) {
+          return { desktop: typeof w.desktop, error: (error as Error).message };
+        }
+      }, key);
+      expect(outcome).toEqual({ desktop: 'undefined', error: '无效请求来源' });
+    }
+  });
+
+  it('carries JSON-like values unchanged both ways, refuses other values, and keeps events before the answer', async () => {
+    app.backend.register('update-state', (...args: unknown[]) => {
+      for (let i = 0; i < 30; i += 1) app.backend.state.win?.send('progress', { jobId: 'j', phase: '测试', percent: i });
+      return args;
+    });
+    const value = {
+      text: '中文 "quotes" \\ \n émoji 🎬',
+      numbers: [0, -1, 1.5, 2 ** 53 - 1, -(2 ** 31)],
+      flags: [true, false],
+      nothing: null,
+      nested: { deep: { list: [[], {}, [{ a: [1, { b: 'c' }] }]] } },
+      empty: '',
+    };
+    const outcome = await app.page.evaluate(async (v) => {
+      const d = (window as any).desktop;
+      const seen: number[] = [];
+      const stop = d.onProgress((e: { percent: number }) => seen.push(e.percent));
+      const answer = await d.getUpdateState(v, [1, 'two'], null);
+      const atAnswer = seen.length;
+      stop();
+      let refused = '';
+      try {
+        await d.getUpdateState(new Map([[1, 2]]));
+      } catch (error) {
+        refused = (error as Error).message;
+      }
+      return { answer, atAnswer, order: seen, refused };
+    }, value);
+    expect(outcome.answer).toEqual([value, [1, 'two'], null]);
+    expect(outcome.atAnswer).toBe(30);
+    expect(outcome.order).toEqual([...Array(30).keys()]);
+    expect(outcome.refused).toMatch(/^Error invoking remote method 'update-state': Error: 请求参数只能包含/);
+  });
+
+  it('gives failures their channel prefix, except the three clipboard members', async () => {
+    app.backend.register('settings', () => {
+      throw new Error('请等待当前媒体任务结束');
+    });
+    app.backend.register('can-paste-timeline', () => {
+      throw new Error('请等待当前媒体任务结束');
+    });
+    const messages = await app.page.evaluate(async () => {
+      const d = (window as any).desktop;
+      const fail = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
+      return [await fail(d.getSettings()), await fail(d.canPasteTimeline())];
+    });
+    expect(messages).toEqual(["Error invoking remote method 'settings': Error: 请等待当前媒体任务结束", '请等待当前媒体任务结束']);
+  });
+
+  it('opens only panel windows, which have no desktop, and reports their geometry', async () => {
+    const opened = await app.page.evaluate(() => [
+      window.open('about:blank', 'tolvenmark-panel-library', 'width=640,height=560') !== null,
+      window.open('about:blank', 'tolvenmark-panel-nope') === null,
+      window.open('/index.html', 'tolvenmark-panel-preview') === null,
+      window.open('https://example.com/', '_blank') === null,
+    ]);
+    expect(opened).toEqual([true, true, true, true]);
+    const panel = await app.waitForPanel('library');
+    expect(await panel.evaluate(() => typeof (window as any).desktop)).toBe('undefined');
+    expect(app.panels().map((p) => p.name)).toEqual(['library']);
+    const geometry = await app.page.evaluate(async () => {
+      const d = (window as any).desktop;
+      return [await d.panelGeometry('library'), await d.panelGeometry('timeline')];
+    });
+    expect(geometry[0].panel).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+    expect(geometry[1].panel).toBeNull();
+    expect(geometry[0].main.width).toBeGreaterThan(0);
+    await app.page.evaluate(() => (window as any).desktop.movePanel('library', 200.4, 150.6));
+    await expect.poll(async () => (await app.page.evaluate(() => (window as any).desktop.panelGeometry('library'))).panel).toMatchObject({ x: 200, y: 151 });
+    await panel.close();
+    await expect.poll(() => app.panels().length).toBe(0);
+  });
+
+  it('opens the main window at the size rule of its 1920×1080 work area', async () => {
+    const bounds = await app.backend.state.win!.outerBounds();
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1480, height: 960 });
+  });
+
+  it.each([
+    ['no cookie', '/', (a: App) => ({ host: new URL(a.origin).host }), 403],
+    ['a foreign Host', '/', (a: App) => ({ host: `evil.example:${new URL(a.origin).port}`, cookie: a.cookie }), 403],
+    ['another site', '/', (a: App) => ({ host: new URL(a.origin).host, cookie: a.cookie, 'sec-fetch-site': 'cross-site' }), 403],
+    ['a path outside the bundle', '/../package.json', (a: App) => ({ host: new URL(a.origin).host, cookie: a.cookie }), 404],
+    ['an encoded way out', '/%2e%2e/package.json', (a: App) => ({ host: new URL(a.origin).host, cookie: a.cookie }), 404],
+    ['a source file', '/backend/main/state.ts', (a: App) => ({ host: new URL(a.origin).host, cookie: a.cookie }), 404],
+    ['the page itself', '/', (a: App) => ({ host: new URL(a.origin).host, cookie: a.cookie }), 200],
+  ])('the loopback server answers a request with %s', async (_label, path, headers, status) => {
+    const res = await raw(app, path, headers(app));
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    if (status === 200) expect(String(res.headers['content-security-policy'])).toContain("frame-src 'none'");
+  });
+
+  it('sends the page’s own requests with the HttpOnly cookie, which page script cannot read', async () => {
+    const seen = await app.page.evaluate(async () => ({ cookie: document.cookie, status: (await fetch('/index.html')).status }));
+    expect(seen).toEqual({ cookie: '', status: 200 });
+  });
+
+  it('draws open, save and message dialogs that can be answered and cancelled', async () => {
+    const folder = join(app.userData, 'pick');
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['a.srt', 'b.srt', 'c.txt']) writeFileSync(join(folder, name), 'x');
+    const { dialogs } = app;
+    const shell = app.backend.shell;
+
+    const one = shell.dialogs.open(null, { title: '导入字幕', defaultPath: folder, filters: [{ name: '字幕', extensions: ['srt'] }] });
+    const dialog = await dialogs.current();
+    await expect.poll(() => dialog.getByRole('listbox', { name: '文件列表' }).getByRole('option').allTextContents()).toEqual([expect.stringContaining('a.srt'), expect.stringContaining('b.srt')]);
+    await dialogs.chooseFiles([join(folder, 'b.srt')]);
+    expect(await one).toEqual([join(folder, 'b.srt')]);
+
+    const many = shell.dialogs.open(null, { multiple: true, filters: [{ name: '字幕', extensions: ['srt'] }] });
+    await dialogs.chooseFiles([join(folder, 'a.srt'), join(folder, 'b.srt')]);
+    expect(await many).toEqual([join(folder, 'a.srt'), join(folder, 'b.srt')]);
+
+    const cancelled = shell.dialogs.open(null, { defaultPath: folder });
+    await dialogs.cancel();
+    expect(await cancelled).toBeNull();
+
+    const saved = shell.dialogs.save(null, { defaultPath: join(folder, '新工程.tolvenmark') });
+    await dialogs.chooseSavePath(join(folder, '新工程.tolvenmark'));
+    expect(await saved).toBe(join(folder, '新工程.tolvenmark'));
+
+    const replaced = shell.dialogs.save(null, { defaultPath: join(folder, 'a.srt') });
+    await dialogs.chooseSavePath(join(folder, 'a.srt'));
+    await dialogs.pressButton('替换');
+    expect(await replaced).toBe(join(folder, 'a.srt'));
+
+    const asked = shell.dialogs.message(null, { message: '要继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 });
+    await dialogs.pressButton('继续');
+    expect(await asked).toBe(1);
+    const escaped = shell.dialogs.message(null, { message: '要继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 });
+    await dialogs.cancel();
+    expect(await escaped).toBe(0);
+  });
+
+  it('cancelling the open dialog of "open" answers null and changes nothing', async () => {
+    const before = await app.page.evaluate(() => (window as any).desktop.getState());
+    const pending = app.page.evaluate(() => (window as any).desktop.openProject());
+    await app.dialogs.cancel();
+    expect(await pending).toBeNull();
+    expect(await app.page.evaluate(() => (window as any).desktop.getState())).toEqual(before);
+  });
+
+  it('turns the menu accelerators into "menu" events, leaving text undo to a focused field', async () => {
+    const menus = () => app.page.evaluate(() => (window as any).__menus as string[]);
+    await app.page.evaluate(() => {
+      (window as any).__menus = [];
+      (window as any).desktop.onMenu((command: string) => (window as any).__menus.push(command));
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    for (const key of ['Control+Z', 'Control+Shift+Z', 'Control+N']) await app.page.keyboard.press(key);
+    await expect.poll(menus).toEqual(['undo', 'redo', 'new']);
+
+    // A focused text field keeps Ctrl+Z for its own text.
+    await app.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'typing';
+      document.body.append(input);
+      input.focus();
+    });
+    await app.page.keyboard.insertText('ab');
+    await app.page.keyboard.press('Control+Z');
+    expect(await app.page.evaluate(() => (document.getElementById('typing') as HTMLInputElement).value)).toBe('');
+    expect(await menus()).toEqual(['undo', 'redo', 'new']);
+
+    // A drawn dialog suspends the menu.
+    const box = app.backend.shell.dialogs.message(null, { message: '稍候', buttons: ['确定'], defaultId: 0, cancelId: 0 });
+    await app.dialogs.current();
+    await app.page.keyboard.press('Control+N');
+    await app.dialogs.pressButton('确定');
+    await box;
+
+    // Save and open arrive too; whatever dialog the window then asks for is cancelled.
+    for (const [key, command] of [['Control+S', 'save'], ['Control+O', 'open']] as const) {
+      await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await app.page.keyboard.press(key);
+      await expect.poll(async () => (await menus()).at(-1)).toBe(command);
+      const asked = await app.page
+        .locator('tolvenmark-shell-dialogs')
+        .getByRole('dialog')
+        .waitFor({ state: 'visible', timeout: 1000 })
+        .then(() => true, () => false);
+      if (asked) await app.dialogs.cancel();
+    }
+    expect(await menus()).toEqual(['undo', 'redo', 'new', 'save', 'open']);
+  });
+});
+
+describe('closing the main window', () => {
+  it('is refused while a media job runs, and then closes and quits the back end', async () => {
+    const app = await launchApp();
+    try {
+      app.backend.state.busy = true;
+      await app.requestClose();
+      const box = await app.dialogs.current();
+      expect(await box.getByRole('heading').textContent()).toBe('正在处理媒体，请等待任务结束或取消当前任务。');
+      expect(app.page.isClosed()).toBe(false);
+      await app.dialogs.pressButton('确定');
+      app.backend.state.busy = false;
+      await app.requestClose();
+      await app.exited;
+      expect(app.page.isClosed()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { access, constants, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { captionASS } from '../../src/core/caption-ass';
@@ -14,6 +14,7 @@ import { state } from '../main/state';
 import { renderProgress } from '../render-progress/render-progress';
 import { renderTaskProgress, type TaskProgressEvent } from '../render-task-progress/render-task-progress';
 import { samePath } from '../save-dialog';
+import { fileSignature } from './probe';
 import { buildRenderArgs, type RenderMode } from './render-args';
 import { CANCELLED_MESSAGE, run } from './run';
 
@@ -55,12 +56,6 @@ export interface RenderResult {
   revision: number;
 }
 
-/** The JSON text of a file's path, size, modification and change times, inode and device. */
-async function currentSignature(path: string): Promise<string> {
-  const info = await stat(path);
-  return JSON.stringify([path, info.size, info.mtimeMs, info.ctimeMs, info.ino, info.dev]);
-}
-
 /** Whether every asset a GPU path reads still is the file its stream facts were probed from. */
 async function signaturesHold(project: Project, read: (kind: string) => boolean): Promise<boolean> {
   const assets = new Map(project.assets.map((asset) => [asset.id, asset]));
@@ -68,7 +63,7 @@ async function signaturesHold(project: Project, read: (kind: string) => boolean)
     const asset = assets.get(clip.assetId);
     if (!asset || !read(asset.kind) || !trackPlayback(project, clip.trackId).video) continue;
     try {
-      if (asset.probeSignature !== (await currentSignature(asset.path))) return false;
+      if (asset.probeSignature !== (await fileSignature(asset.path))) return false;
     } catch {
       return false;
     }

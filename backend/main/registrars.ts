@@ -3,7 +3,9 @@
 // adds one import and one entry here; a request left without a real handler
 // keeps its placeholder, which fails with "该功能尚未提供".
 import { registerLifecycleRequests } from './lifecycle-requests';
+import { registerRenderRequests } from '../media/render-requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
+  registerRenderRequests,
 ];

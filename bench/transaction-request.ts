@@ -1,0 +1,156 @@
+// Cost of one "transaction" request end to end on a project at the model's
+// limits (2000 assets, 2000 clips with keyframes, 2000 linked captions, 12
+// tracks, 500 remembered transactions, a full undo history): the sender check,
+// the serial queue, fork, apply, validate, the recovery write and the
+// snapshot, entered where the request channel hands requests to the back end.
+// Beside it, the floor: writing the same project once with atomicJSON. When
+// Chromium and the built page are present it also times the request through
+// the window's bridge, answer included.
+// Run with: node --import tsx bench/transaction-request.ts
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import {
+  applyTransaction,
+  ProjectHistory,
+  validateProject,
+  type Asset,
+  type Caption,
+  type Clip,
+  type Keyframe,
+  type Project,
+  type Track,
+} from '../src/core/project';
+import { startBackend } from '../backend/main/lifecycle-fixture';
+import { state } from '../backend/main/state';
+import { atomicJSON } from '../backend/storage';
+
+function limitsProject(): Project {
+  const tracks: Track[] = Array.from({ length: 12 }, (_, i) => ({ id: `t${i}`, name: `轨道 ${i + 1}`, kind: 'video' }));
+  const assets: Asset[] = Array.from({ length: 2000 }, (_, i) => ({
+    id: `asset-${i}`,
+    name: `素材 ${i}.mp4`,
+    path: `/media/library/素材-${i}.mp4`,
+    kind: 'video',
+    duration: 600_000,
+    width: 1920,
+    height: 1080,
+    hasAudio: true,
+    pixelFormat: 'yuv420p',
+    videoCodec: 'h264',
+    probeSignature: JSON.stringify([`/media/library/素材-${i}.mp4`, 104857600 + i, 1767225600000.123, 1767225600000.456, 1000 + i, 2049]),
+    waveform: Array.from({ length: 120 }, (_, j) => Math.round(Math.abs(Math.sin(i + j)) * 1000) / 1000),
+  }));
+  const properties = ['gain', 'opacity', 'scale', 'x', 'y'] as const;
+  const clips: Clip[] = [];
+  const captions: Caption[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const start = Math.floor(i / 12) * 6000;
+    const keyframes: Keyframe[] = Array.from({ length: 10 }, (_, j) => ({
+      property: properties[j % 5],
+      at: 1000 + Math.floor(j / 5) * 1000,
+      value: properties[j % 5] === 'scale' ? 1 : 0,
+      interpolation: 'easeInOut',
+    }));
+    const clip: Clip = { id: `clip-${i}`, assetId: `asset-${i}`, trackId: `t${i % 12}`, start, in: 1000, out: 6000, gain: 0, locked: false, keyframes };
+    clips.push(clip);
+    captions.push({
+      id: `caption-${i}`,
+      start: start + 1000,
+      end: start + 2500,
+      text: `第 ${i} 条字幕：这是一句用于测量的中文字幕文本。`,
+      link: { clipId: clip.id, in: 2000, out: 3500 },
+    });
+  }
+  return validateProject({
+    schemaVersion: 1,
+    id: randomUUID(),
+    name: '基准工程',
+    revision: 0,
+    assets,
+    clips,
+    captions,
+    tracks,
+    output: { width: 1920, height: 1080, fps: 30 },
+    recentTransactions: Array.from({ length: 500 }, () => randomUUID()),
+  });
+}
+
+function fullHistory(project: Project): ProjectHistory {
+  const history = new ProjectHistory(project);
+  for (let i = 0; i < 100; i += 1) {
+    const current = history.current;
+    history.commit(
+      applyTransaction(current, { id: randomUUID(), baseRevision: current.revision, operations: [{ type: 'gain', clipId: 'clip-0', gain: -(i % 60) }] }),
+    );
+  }
+  return history;
+}
+
+async function median(runs: number, task: (run: number) => Promise<unknown>): Promise<number> {
+  await task(-1);
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const began = performance.now();
+    await task(run);
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function edit(run: number): unknown {
+  const current = state.history.current;
+  return {
+    id: randomUUID(),
+    baseRevision: current.revision,
+    operations: [{ type: 'move', clipId: `clip-${(run + 12) % 2000}`, start: 2_000_000 + (run + 1) * 6000, trackId: 't3' }],
+  };
+}
+
+const row = (label: string, value: number) => console.log(`${label.padEnd(52)} ${value.toFixed(1).padStart(8)} ms`);
+const runs = 15;
+const project = limitsProject();
+const history = fullHistory(project);
+const bytes = Buffer.byteLength(JSON.stringify(project));
+console.log(
+  `project: ${project.assets.length} assets, ${project.clips.length} clips, ${project.captions.length} linked captions, ` +
+    `${history.past.length} undo steps, ${(bytes / 1_048_576).toFixed(2)} MiB of JSON`,
+);
+
+const app = await startBackend();
+state.history = history;
+const floorFile = join(app.dir, 'floor.json');
+const floor = await median(runs, () => atomicJSON(floorFile, { project: state.history.current, filePath: null, savedRevision: 0 }));
+const request = await median(runs, (run) => app.call('transaction', edit(run)));
+row('atomicJSON of the recovery record (floor)', floor);
+row('"transaction" request at the channel entry', request);
+console.log(`request / floor: ${(request / floor).toFixed(2)} (target at most 3)`);
+await app.close();
+
+// Through the window's bridge, when this machine can run the real window.
+let bridge: number | null = null;
+const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-')), 'data');
+try {
+  const { startApp, appEnvironment } = await import('../backend/main/app');
+  const shell = await startApp({ headless: true, chromium: null }, appEnvironment({ ...process.env, TOLVENMARK_TEST_DATA: userData }));
+  try {
+    state.history = fullHistory(project);
+    const page = shell.mainPage;
+    bridge = await median(runs, (run) =>
+      page.evaluate((tx) => (window as unknown as { desktop: { transact(t: unknown): Promise<unknown> } }).desktop.transact(tx).then(() => null), edit(run)),
+    );
+  } finally {
+    await shell.terminate();
+  }
+} catch (error) {
+  console.log(`bridge: not measured (${(error as Error).message.split('\n')[0]})`);
+} finally {
+  await rm(join(userData, '..'), { recursive: true, force: true });
+}
+if (bridge !== null) {
+  row('"transaction" through the bridge, answer included', bridge);
+  console.log(`bridge / floor: ${(bridge / floor).toFixed(2)}`);
+}

@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
+import { z } from 'zod';
+import { clone, parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
+import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
+import { persist, progress, snapshot } from '../main/commit';
+import { shell } from '../main/project-file';
+import { state } from '../main/state';
+import type { FileFilter } from '../shell/types';
+import { analyzeAsset, probe } from './probe';
+
+// Assets enter a project only here: "import" adds any number of chosen files
+// as one undoable change, "relink" points an asset at another file of the
+// same kind and keeps its id, so every clip that uses it follows.
+
+export const IMPORT_TITLE = '导入素材';
+export const IMPORT_PHASE = '导入素材';
+export const IMPORT_DONE_PHASE = '导入结束';
+export const IMPORT_FILTER: FileFilter = {
+  name: '视频、音频和图片',
+  extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'mp3', 'wav', 'aac', 'm4a', 'ogg', 'flac', 'png', 'jpg', 'jpeg', 'webp', 'bmp'],
+};
+export const HALF_IMPORTED = '已导入，缩略图或波形生成失败';
+export const ASSET_NOT_FOUND = '素材不存在';
+export const KIND_MISMATCH = '新文件类型与原素材不一致';
+
+export interface ImportResult {
+  state: StateSnapshot;
+  /** One text per file that failed or half-failed. */
+  errors: string[];
+}
+
+/** The request "import": probes every chosen file under the media-busy flag. */
+export async function importAssets(): Promise<ImportResult> {
+  refuseWhileBusy();
+  const chosen = await shell().dialogs.open(state.win, { title: IMPORT_TITLE, multiple: true, filters: [IMPORT_FILTER] });
+  if (!chosen || chosen.length === 0) return { state: snapshot(), errors: [] };
+
+  // Another media job may have started while the dialog was open.
+  claimBusy();
+  const jobId = randomUUID();
+  try {
+    const working = clone(state.history.current);
+    const errors: string[] = [];
+    let added = 0;
+    for (const [i, file] of chosen.entries()) {
+      progress(jobId, IMPORT_PHASE, (i / chosen.length) * 100);
+      // A file already imported, or chosen twice, is added once.
+      if (working.assets.some((asset) => asset.path === file)) continue;
+      let asset: Asset;
+      try {
+        asset = await probe(file, state.tools);
+      } catch (error) {
+        errors.push(`${basename(file)}：${(error as Error).message}`);
+        continue;
+      }
+      try {
+        asset = await analyzeAsset(asset, state.cache, state.tools);
+      } catch {
+        errors.push(`${asset.name}：${HALF_IMPORTED}`);
+      }
+      working.assets.push(asset);
+      added += 1;
+    }
+    if (added > 0) {
+      working.revision += 1;
+      const next = state.history.fork();
+      next.commit(validateProject(working));
+      await persist(next);
+    }
+    return { state: snapshot(), errors };
+  } finally {
+    releaseBusy();
+    progress(jobId, IMPORT_DONE_PHASE, 100);
+  }
+}
+
+/** The request "relink": a new file for an asset, of the same kind, under the same id. */
+export async function relinkAsset(input: unknown): Promise<StateSnapshot | null> {
+  refuseWhileBusy();
+  const id = parseWith(z.string(), input);
+  const old = state.history.current.assets.find((asset) => asset.id === id);
+  if (!old) throw new Error(ASSET_NOT_FOUND);
+  const chosen = await shell().dialogs.open(state.win, { title: `重新定位 ${old.name}` });
+  if (!chosen || chosen.length === 0) return null;
+
+  const probed = await probe(chosen[0], state.tools);
+  if (probed.kind !== old.kind) throw new Error(KIND_MISMATCH);
+  // The new thumbnail takes the old one's place in the cache folder.
+  const record = await analyzeAsset({ ...probed, id: old.id }, state.cache, state.tools);
+
+  const next = state.history.fork();
+  const working = clone(next.current);
+  const index = working.assets.findIndex((asset) => asset.id === id);
+  if (index < 0) throw new Error(ASSET_NOT_FOUND);
+  working.assets[index] = record;
+  working.revision += 1;
+  next.commit(validateProject(working));
+  await persist(next);
+  return snapshot();
+}

@@ -6,14 +6,16 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startAcceleration } from '../acceleration/instance';
-import type { MediaHandler, Shell } from '../shell/types';
-import { installCloseGuard } from './close-guard';
+import { streamMedia } from '../media/stream-media';
+import type { Shell } from '../shell/types';
+import { installCloseGuard, setClosePrompt } from './close-guard';
 import { installMenu } from './menu';
 import { MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
 import { installPanelWindows } from './panel-windows';
 import { dispatch, registerPlaceholders } from './register';
 import { REGISTRARS } from './registrars';
 import { state } from './state';
+import { discard } from './project-file';
 import { openStores } from './stores';
 import { MAIN_WINDOW_TITLE, WINDOW_BACKGROUND, mainWindowSize } from './window-size';
 
@@ -21,9 +23,6 @@ export interface StartupOptions {
   /** The address the main window loads: the development server's page or the built page. */
   pageAddress: string;
 }
-
-/** Answers media addresses until the media engine's handler is installed in its place. */
-const mediaNotServed: MediaHandler = async () => new Response('未找到媒体', { status: 404 });
 
 /** The paths of the media tools: packaged builds and Windows use their own copies, else the search path. */
 export function mediaToolPaths(shell: Pick<Shell, 'packaged' | 'platform' | 'paths'>): { ffmpeg: string; ffprobe: string } {
@@ -87,11 +86,12 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   });
 
   // 10. The media addresses.
-  shell.media.handle(mediaNotServed);
+  shell.media.handle(streamMedia);
 
   // 11. Updater and its five requests: registered by its component when it arrives.
 
   // 12. Close guard and menu.
+  setClosePrompt(discard);
   installCloseGuard(shell, win);
   installMenu(shell);
 

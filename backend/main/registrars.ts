@@ -4,8 +4,10 @@
 // keeps its placeholder, which fails with "该功能尚未提供".
 import { registerLifecycleRequests } from './lifecycle-requests';
 import { registerRenderRequests } from '../media/render-requests';
+import { registerMediaRequests } from '../media/requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
   registerRenderRequests,
+  registerMediaRequests,
 ];

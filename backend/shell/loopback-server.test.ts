@@ -1,0 +1,136 @@
+// The loopback server over real sockets: the three admission checks, the page
+// bundle and nothing else, and media answers streamed with back-pressure.
+
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_PAGE_PATH, LoopbackServer, PAGE_CSP } from './loopback-server';
+import type { MediaRequest } from './types';
+
+let server: LoopbackServer;
+let seen: MediaRequest[] = [];
+let cancelled = 0;
+const root = mkdtempSync(join(tmpdir(), 'tolvenmark-loopback-'));
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ res: IncomingMessage; body: Buffer }> {
+  const url = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: Number(url.port), path, method, headers: { host: url.host, cookie: `tm_session=${server.secret}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ res, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  const page = join(root, 'page');
+  mkdirSync(join(page, 'assets'), { recursive: true });
+  writeFileSync(join(page, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(page, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+  symlinkSync(join(root, 'secret.txt'), join(page, 'assets', 'link.txt'));
+  server = new LoopbackServer({ pageRoot: page });
+  await server.start();
+  server.setMediaHandler(async (req) => {
+    seen.push(req);
+    if (req.url.hostname === 'endless') {
+      let n = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(new Uint8Array(64 * 1024).fill(n++ % 256));
+        },
+        cancel() {
+          cancelled += 1;
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'video/mp4', 'access-control-allow-origin': '*' } });
+    }
+    return new Response('0123456789', { status: 206, headers: { 'content-range': 'bytes 0-9/100', 'content-type': 'video/mp4' } });
+  });
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+describe('the loopback server', () => {
+  it.each([
+    ['no cookie', { cookie: '' }, 403],
+    ['a wrong cookie', { cookie: 'tm_session=abc' }, 403],
+    ['a foreign Host', { host: 'example.com' }, 403],
+    ['localhost as Host', { host: 'localhost' }, 403],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a same-site fetch without a development server', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a same-origin fetch', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a typed address', { 'sec-fetch-site': 'none' }, 200],
+  ])('answers %s with %i', async (_label, headers, status) => {
+    const fixed = { ...headers } as Record<string, string>;
+    if (fixed.host && !fixed.host.includes(':')) fixed.host = `${fixed.host}:${new URL(server.origin).port}`;
+    const { res } = await get('/', fixed);
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['/', 200],
+    ['/index.html', 200],
+    ['/assets/app.js', 200],
+    [HOST_PAGE_PATH, 200],
+    ['/assets/link.txt', 404],
+    ['/../secret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 404],
+    ['/assets/%5c..%5csecret.txt', 404],
+    ['/missing.js', 404],
+  ])('serves %s with %i', async (path, status) => {
+    const { res, body } = await get(path);
+    expect(res.statusCode).toBe(status);
+    if (status === 200 && String(res.headers['content-type']).startsWith('text/html')) {
+      expect(res.headers['content-security-policy']).toBe(PAGE_CSP);
+    }
+    if (status !== 200) expect(body.toString()).not.toContain('secret');
+  });
+
+  it('hands media addresses to the handler as media:// requests and returns its answer without CORS headers', async () => {
+    seen = [];
+    const { res, body } = await get('/media/asset/a%20b?thumb=1', { range: 'bytes=0-9' });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 0-9/100');
+    expect(body.toString()).toBe('0123456789');
+    expect(seen[0].url.href).toBe('media://asset/a%20b?thumb=1');
+    expect(seen[0].headers.get('range')).toBe('bytes=0-9');
+    const head = await get('/media/asset/x', {}, 'HEAD');
+    expect(head.res.statusCode).toBe(206);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('cancels a media body when the client goes away', async () => {
+    const before = cancelled;
+    const url = new URL(server.origin);
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: Number(url.port), path: '/media/endless/x', headers: { host: url.host, cookie: `tm_session=${server.secret}` } },
+        (res) => {
+          expect(res.headers['access-control-allow-origin']).toBeUndefined();
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {});
+      req.on('close', () => resolve());
+      req.end();
+      setTimeout(() => reject(new Error('no data')), 5000);
+    });
+    await expect.poll(() => cancelled, { timeout: 5000 }).toBe(before + 1);
+  });
+});

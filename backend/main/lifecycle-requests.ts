@@ -3,6 +3,8 @@
 import { registerRecentProjectRequests } from '../recent-projects/requests';
 import { registerCaptionRequests } from './caption-requests';
 import { registerClipboardRequests } from './clipboard-requests';
+import { setClosePrompt } from './close-guard';
+import { discard } from './project-file';
 import { registerProjectRequests } from './project-requests';
 import { recoveryPrompt } from './recovery';
 import { registerSettingsRequests } from './settings-requests';
@@ -14,6 +16,8 @@ export function registerLifecycleRequests(): void {
   registerCaptionRequests();
   registerClipboardRequests();
   registerSettingsRequests();
-  // The start-up asks the recovery question right after registering the requests.
+  // The start-up asks the recovery question right after registering the requests,
+  // and closing the window with unsaved changes asks the unsaved-changes question.
   setRecoveryStep(recoveryPrompt);
+  setClosePrompt(discard);
 }

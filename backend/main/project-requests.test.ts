@@ -12,6 +12,8 @@ import {
   writeProjectFile,
   type Backend,
 } from './lifecycle-fixture';
+import { installCloseGuard } from './close-guard';
+import { serial } from './serial';
 import { state } from './state';
 
 let app: Backend;
@@ -215,5 +217,23 @@ describe('project lifecycle requests', () => {
     await app.call('show-file', file);
     expect(app.shell.revealed).toEqual([file]);
     await expect(app.call('show-file', '')).rejects.toThrow();
+  });
+
+  it('closing the window with unsaved changes asks the unsaved-changes question', async () => {
+    const win = app.shell.mainWindow!;
+    installCloseGuard(app.shell, win);
+    await dirtyProject();
+    app.shell.answerMessage(CANCEL);
+    expect(win.requestClose()).toBe(false);
+    await serial(() => undefined);
+    expect(win.exists).toBe(true);
+    app.shell.answerMessage(DISCARD);
+    win.requestClose();
+    await serial(() => undefined);
+    expect(win.exists).toBe(false);
+    expect(app.shell.dialogCalls.map((c) => (c.options as { message: string }).message)).toEqual([
+      '当前工程有未保存的修改',
+      '当前工程有未保存的修改',
+    ]);
   });
 });

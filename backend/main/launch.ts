@@ -1,26 +1,33 @@
 // The back end's entry: `node --import tsx backend/main/launch.ts [--headless] [--chromium=<file>]`.
 // Exits with 0 when the application has quit, and with 1 when it could not start.
 
+import type { ChromiumShell } from '../shell/chromium-shell';
 import { ShellStartError } from '../shell/chromium-shell';
 import { abortRender, appEnvironment, parseFlags, startApp } from './app';
 
+let running: ChromiumShell | null = null;
+let stopRequested = false;
+
+// A signal ends the application at once, also while it is still starting.
+function stop(): void {
+  stopRequested = true;
+  abortRender();
+  if (running) void running.terminate();
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+process.once('SIGHUP', stop);
+
 async function main(): Promise<number> {
-  let shell;
   try {
-    shell = await startApp(parseFlags(process.argv.slice(2)), appEnvironment(process.env));
+    running = await startApp(parseFlags(process.argv.slice(2)), appEnvironment(process.env));
   } catch (error) {
-    const text = error instanceof ShellStartError || error instanceof Error ? error.message : String(error);
+    const text = error instanceof Error ? error.message : String(error);
     process.stderr.write(`${error instanceof ShellStartError ? '' : 'Tolvenmark 启动失败：'}${text}\n`);
-    return 1;
+    return stopRequested ? 0 : 1;
   }
-  const stop = () => {
-    abortRender();
-    void shell.terminate();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  process.once('SIGHUP', stop);
-  await shell.exited;
+  if (stopRequested) void running.terminate();
+  await running.exited;
   abortRender();
   return 0;
 }

@@ -1,6 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openLinuxProtectedStorage, UNAVAILABLE_MESSAGE, UNDECRYPTABLE_MESSAGE } from './protected-storage';
 
@@ -73,5 +75,25 @@ describe('Linux protected storage', () => {
     const ring = keyring();
     writeFileSync(join(ring.dir, 'secret'), 'not-a-key');
     expect((await openLinuxProtectedStorage({ command: ring.command })).available()).toBe(false);
+  });
+
+  // The real Secret Service, where this machine has it: a private session bus
+  // with a fresh, unlocked keyring; two runs of the storage share the data key.
+  const desktopKeyring = ['/usr/bin/secret-tool', '/usr/bin/gnome-keyring-daemon', '/usr/bin/dbus-run-session'].every(existsSync);
+  it.skipIf(!desktopKeyring)('works with the desktop keyring through secret-tool', () => {
+    const home = mkdtempSync(join(tmpdir(), 'tm-home-'));
+    dirs.push(home);
+    const module = join(dirname(fileURLToPath(import.meta.url)), 'protected-storage.ts');
+    const script = `const m = await import(${JSON.stringify(module)});
+      const first = await m.openLinuxProtectedStorage();
+      const sealed = first.encrypt('sk-真实');
+      const second = await m.openLinuxProtectedStorage();
+      console.log(JSON.stringify([first.available(), second.decrypt(sealed)]));`;
+    const out = execFileSync(
+      'dbus-run-session',
+      ['--', 'bash', '-c', 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+      { env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 30_000, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual([true, 'sk-真实']);
   });
 });

@@ -14,6 +14,7 @@ import { ChromiumWindow } from './chromium-window';
 import { gpuInfo } from './gpu-info';
 import { HOST_PAGE_PATH, LoopbackServer, SESSION_COOKIE, stablePort } from './loopback-server';
 import { MemoryClipboard } from './memory-clipboard';
+import { openLinuxProtectedStorage, unavailableStorage, type ProtectedStorage } from './protected-storage';
 import { revealInFolder } from './reveal-in-folder';
 import type {
   AppWindow,
@@ -56,15 +57,7 @@ export class ChromiumShell implements Shell {
   readonly version: string;
   readonly paths: ShellPaths;
   readonly clipboard = new MemoryClipboard();
-  readonly protectedStorage = {
-    available: () => false,
-    encrypt: (_text: string): Buffer => {
-      throw new Error('系统未提供受保护的存储，无法加密');
-    },
-    decrypt: (_data: Buffer): string => {
-      throw new Error('系统未提供受保护的存储，无法解密');
-    },
-  };
+  protectedStorage: ProtectedStorage = unavailableStorage();
   readonly fetch: typeof fetch = (...args) => globalThis.fetch(...args);
   readonly media = { handle: (handler: MediaHandler) => this.server.setMediaHandler(handler) };
   readonly dialogs = {
@@ -147,6 +140,7 @@ export class ChromiumShell implements Shell {
     }
     const page = context.pages()[0] ?? (await context.newPage());
     const shell = new ChromiumShell(options, server, context, page);
+    if (shell.platform === 'linux') shell.protectedStorage = await openLinuxProtectedStorage();
     await shell.wire(devOrigin);
     return shell;
   }

@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_MEMBER_NAMES } from '../../src/core/bridge-members';
 import { mediaAddress } from '../../src/core/media-address';
 import { launchApp, type App } from './harness';
@@ -143,6 +143,31 @@ describe('the shell in Chromium', () => {
     await expect.poll(async () => (await app.page.evaluate(() => (window as any).desktop.panelGeometry('library'))).panel).toMatchObject({ x: 200, y: 151 });
     await panel.close();
     await expect.poll(() => app.panels().length).toBe(0);
+  });
+
+  it('closes any other window at once and refuses navigations away from the page', async () => {
+    const address = app.page.url();
+    const cancel = vi.spyOn(app.backend.state.assistantTasks, 'cancelCurrent');
+    await app.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '/index.html';
+      link.target = '_blank';
+      link.id = 'stray';
+      link.textContent = 'stray';
+      document.body.append(link);
+    });
+    await app.page.evaluate(() => document.getElementById('stray')!.click());
+    await expect.poll(() => app.backend.shell.context.pages().length).toBe(1);
+    expect(app.panels()).toEqual([]);
+    for (const target of ['/shell/host', 'https://example.com/']) {
+      await app.page.evaluate((t) => {
+        location.href = t;
+      }, target);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(app.page.url()).toBe(address);
+    }
+    expect(await app.page.evaluate(() => typeof (window as any).desktop)).toBe('object');
+    expect(cancel).toHaveBeenCalled();
   });
 
   it('opens the main window at the size rule of its 1920×1080 work area', async () => {

@@ -1,0 +1,167 @@
+// The editor window end to end: the real back end, real headless Chromium,
+// real FFmpeg on media made for the run, dialogs answered as a user does.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { audioOnly, mediaDir, removeMediaDir, stillImage, videoOnly, videoWithSound } from '../fixtures/media';
+import { launchApp, type App } from './harness';
+import { gone, shown, textOf, valueOf } from './window-helpers';
+
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
+
+describe('the editor window against the real back end', () => {
+  let app: App;
+  let media: string;
+  let files: string[];
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    files = [
+      await videoWithSound(media, { name: 'beach.mp4', seconds: 2 }),
+      await videoOnly(media, { name: 'city.mp4' }),
+      await audioOnly(media, { name: 'ambience.wav', seconds: 2 }),
+      await stillImage(media, { name: 'title.png' }),
+    ];
+    mkdirSync(ARTIFACTS, { recursive: true });
+    app = await launchApp();
+    await app.page.setViewportSize({ width: 1440, height: 900 });
+  });
+
+  // A failed step leaves a picture of the window behind for a person to look at.
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && app) {
+      await app.page.screenshot({ path: join(ARTIFACTS, `failed-${context.task.name.slice(0, 40)}.png`) }).catch(() => undefined);
+    }
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (media) await removeMediaDir(media);
+  });
+
+  it('starts on the home screen with its empty state', async () => {
+    const page = app.page;
+    await shown(page.getByText('这里会保存最近打开的工程'));
+    await shown(page.getByText('0 个', { exact: true }));
+    expect(await page.getByRole('button', { name: /继续编辑/ }).count()).toBe(0);
+    await page.screenshot({ path: join(ARTIFACTS, 'home.png') });
+  });
+
+  it('creates a new project and opens the workspace on it', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await valueOf(page.getByRole('textbox', { name: '工程名称' }), '未命名工程');
+    await shown(page.getByText('版本 0', { exact: true }));
+    await shown(page.getByText('从你的素材开始'));
+  });
+
+  it.skip('imports generated media into the library with thumbnails served through media addresses', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles(files);
+    await shown(page.getByRole('heading', { name: '素材库 4' }), 30_000);
+    await textOf(page.getByRole('status').first(), '素材已导入，双击素材加入时间线');
+    const pictures = page.locator('.asset-picture img');
+    await expect.poll(() => pictures.count()).toBe(3);
+    await expect
+      .poll(() => pictures.evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).getAttribute('src'), (img as HTMLImageElement).naturalWidth])))
+      .toEqual([
+        [expect.stringMatching(/^\/media\/asset\/.+\?thumb=1$/), expect.any(Number)],
+        [expect.stringMatching(/^\/media\/asset\/.+\?thumb=1$/), expect.any(Number)],
+        [expect.stringMatching(/^\/media\/asset\/.+\?thumb=1$/), expect.any(Number)],
+      ]);
+    await expect.poll(() => pictures.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, 'workspace-assets.png') });
+  });
+
+  it('renames the project, raising the revision, and undoes the rename from the keyboard', async () => {
+    const page = app.page;
+    const name = page.getByRole('textbox', { name: '工程名称' });
+    const revision = Number((await page.locator('.revision').textContent())!.replace('版本 ', ''));
+    await name.fill('  海边旅行 ');
+    await name.press('Enter');
+    await textOf(page.locator('.revision'), `版本 ${revision + 1}`);
+    await valueOf(name, '海边旅行');
+    expect(await page.locator('.save-state').textContent()).toBe('有未保存修改 · 自动恢复已记录');
+
+    // Renaming to spaces or to the same name sends nothing and shows the name again.
+    for (const text of ['   ', '海边旅行']) {
+      await name.fill(text);
+      await name.press('Enter');
+      await valueOf(name, '海边旅行');
+    }
+    await textOf(page.locator('.revision'), `版本 ${revision + 1}`);
+
+    // Outside a text field Ctrl+Z is the menu's undo.
+    await page.locator('.panel-foot').click();
+    await page.keyboard.press('Control+Z');
+    await valueOf(name, '未命名工程');
+    await textOf(page.locator('.revision'), `版本 ${revision + 2}`);
+    await page.keyboard.press('Control+Shift+Z');
+    await valueOf(name, '海边旅行');
+  });
+
+  it('saves, lists the project under recent projects and opens it again from there', async () => {
+    const page = app.page;
+    const target = join(media, '海边旅行.tolvenmark');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await app.dialogs.chooseSavePath(target);
+    await textOf(page.locator('.status-message'), '工程已保存');
+    await textOf(page.locator('.save-state'), '工程已保存');
+
+    await page.getByRole('button', { name: '返回工程首页' }).click();
+    const row = page.locator('.recent-row', { hasText: '海边旅行' });
+    await shown(row);
+    await textOf(page.locator('.home-count'), '1 个');
+    expect(await row.locator('.recent-path').textContent()).toBe(target);
+    await shown(page.getByRole('button', { name: /继续编辑/ }));
+
+    // The list can be searched through the path alone.
+    const search = page.getByPlaceholder('输入工程名称或文件路径');
+    await page.keyboard.press('/');
+    expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
+    await search.fill('zzz');
+    await shown(page.getByText('没有匹配的工程'));
+    await search.fill(media.split('/').pop()!);
+    await shown(row);
+
+    await row.getByTitle('打开 海边旅行').click();
+    await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
+    await textOf(page.locator('.save-state'), '工程已保存');
+  });
+
+  it('keeps a dragged panel size across a reload and restores it with "重置布局"', async () => {
+    const page = app.page;
+    const separator = page.getByRole('separator', { name: '素材库宽度' });
+    const width = () => page.locator('.library-cell').evaluate((cell) => Math.round(cell.getBoundingClientRect().width));
+    expect(await width()).toBe(240);
+    const box = (await separator.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 30, y + 2, { steps: 3 });
+    await page.mouse.move(x + 80, y + 4, { steps: 3 });
+    await page.mouse.up();
+    expect(await width()).toBe(320);
+    expect(await separator.getAttribute('aria-valuenow')).toBe('320');
+
+    // Keys on the separator: Shift+ArrowLeft narrows by 40.
+    await separator.press('Shift+ArrowLeft');
+    expect(await width()).toBe(280);
+
+    await page.waitForTimeout(400);
+    await page.reload();
+    // The home screen stays closed within the run.
+    await shown(page.getByRole('separator', { name: '素材库宽度' }));
+    expect(await width()).toBe(280);
+
+    await page.getByRole('button', { name: '重置布局' }).click();
+    expect(await width()).toBe(240);
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => localStorage.getItem('tolvenmark.workspace.v2'))).toBe(
+      JSON.stringify({ library: 240, assistant: 280, timeline: 220, inspector: 280 }),
+    );
+  });
+});

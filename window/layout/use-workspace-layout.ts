@@ -33,7 +33,7 @@ export interface WorkspaceLayout {
 }
 
 export function useWorkspaceLayout(): WorkspaceLayout {
-  const [requested, setRequested] = useState<PanelSizes>(() => loadWorkspaceLayout(localStore()));
+  const [requested, setRequested] = useState<PanelSizes>(() => loadWorkspaceLayout());
   const [viewport, setViewport] = useState<Viewport>(viewportNow);
 
   useEffect(() => {

@@ -118,3 +118,8 @@ describe('separator gestures', () => {
     expect(separatorKey('ArrowLeft', true, 'vertical', 230, [220, 480], false)).toEqual({ kind: 'set', value: 220 });
   });
 });
+
+it('reads the defaults without any window storage', () => {
+  expect(loadWorkspaceLayout(null)).toEqual(defaultLayout);
+  expect(loadWorkspaceLayout()).toEqual(defaultLayout);
+});

@@ -38,8 +38,16 @@ export const clamp = (value: number, least: number, greatest: number): number =>
 
 type ReadableStorage = Pick<Storage, 'getItem'>;
 
+function windowStorage(): ReadableStorage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The requested sizes at start: the stored record, else the older one, else the defaults. */
-export function loadWorkspaceLayout(storage: ReadableStorage | null | undefined): PanelSizes {
+export function loadWorkspaceLayout(storage: ReadableStorage | null = windowStorage()): PanelSizes {
   try {
     if (!storage) return { ...defaultLayout };
     const current = storage.getItem(workspaceLayoutKey);

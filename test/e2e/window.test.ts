@@ -56,7 +56,7 @@ describe('the editor window against the real back end', () => {
     await shown(page.getByText('从你的素材开始'));
   });
 
-  it.skip('imports generated media into the library with thumbnails served through media addresses', async () => {
+  it('imports generated media into the library with thumbnails served through media addresses', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
     await app.dialogs.chooseFiles(files);
@@ -73,6 +73,25 @@ describe('the editor window against the real back end', () => {
       ]);
     await expect.poll(() => pictures.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS, 'workspace-assets.png') });
+  });
+
+  it('searches the library and appends an asset to the timeline with a double click', async () => {
+    const page = app.page;
+    const search = page.getByRole('searchbox', { name: '搜索素材' });
+    await search.fill('BEACH');
+    expect(await page.locator('.asset-tile').count()).toBe(1);
+    await search.fill('森林');
+    await shown(page.getByText('没有匹配的素材。'));
+    await page.getByRole('button', { name: '清除搜索' }).click();
+    expect(await page.locator('.asset-tile').count()).toBe(4);
+
+    const exportButton = page.getByRole('button', { name: '导出视频' });
+    expect(await exportButton.isDisabled()).toBe(true);
+    const revision = await page.locator('.revision').textContent();
+    await page.getByRole('button', { name: '素材 beach.mp4，Enter 预览，空格加入时间线' }).dblclick();
+    await expect.poll(() => page.locator('.revision').textContent()).not.toBe(revision);
+    expect(await exportButton.isEnabled()).toBe(true);
+    await shown(page.getByText('1 个片段'));
   });
 
   it('renames the project, raising the revision, and undoes the rename from the keyboard', async () => {

@@ -141,6 +141,23 @@ describe('the shell in Chromium', () => {
     expect(geometry[0].main.width).toBeGreaterThan(0);
     await app.page.evaluate(() => (window as any).desktop.movePanel('library', 200.4, 150.6));
     await expect.poll(async () => (await app.page.evaluate(() => (window as any).desktop.panelGeometry('library'))).panel).toMatchObject({ x: 200, y: 151 });
+    // The user moves the window (here through the window system's own protocol): motion, then its end.
+    await app.page.evaluate(() => {
+      (window as any).__motion = [];
+      (window as any).desktop.onPanelMotion((e: unknown) => (window as any).__motion.push(e));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const session = await app.backend.shell.context.newCDPSession(panel);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
+    await expect
+      .poll(() => app.page.evaluate(() => (window as any).__motion.map((e: { name: string; ended: boolean }) => [e.name, e.ended])))
+      .toEqual([['library', false], ['library', true]]);
+    // Below its minimum size it is put back to 360 × 280.
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
+    await expect
+      .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds)
+      .toMatchObject({ width: 360, height: 280 });
     await panel.close();
     await expect.poll(() => app.panels().length).toBe(0);
   });

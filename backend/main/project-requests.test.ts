@@ -181,18 +181,21 @@ describe('project lifecycle requests', () => {
     expect(current().name).toBe('保留');
   });
 
-  it.each(['new', 'open'])('"%s" with a failed recovery write keeps the old project tied to its own file', async (name) => {
+  it.each(['new', 'open', 'open-recent'])('"%s" with a failed recovery write keeps the old project tied to its own file', async (name) => {
+    const { file: other } = await projectWithMedia();
+    app.shell.answerOpen([other]);
+    await app.call('open'); // lists the other project
+    await app.call('new');
     const mine = join(app.dir, 'mine.tolvenmark');
     app.shell.answerSave(mine);
     await app.transact([rename_('我的工程')]);
     await app.call('save', false);
-    const { file: other } = await projectWithMedia();
     const otherText = readFileSync(other, 'utf8');
 
     const recovery = state.recovery;
     state.recovery = join(mine, 'recovery.json'); // a path under a file: the write fails
     if (name === 'open') app.shell.answerOpen([other]);
-    await expect(app.call(name)).rejects.toThrow();
+    await expect(app.call(name, other)).rejects.toThrow();
     expect(await app.call('state')).toMatchObject({ filePath: mine, dirty: false, project: { name: '我的工程' } });
 
     state.recovery = recovery;

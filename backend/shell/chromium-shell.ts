@@ -135,8 +135,7 @@ export class ChromiumShell implements Shell {
       if (/ProcessSingleton|SingletonLock|profile directory/i.test(text)) {
         throw new ShellStartError('Tolvenmark 已在运行：同一个用户数据文件夹只能由一个实例使用。');
       }
-      const first = text.split('\n').find((line) => line.trim() !== '') ?? text;
-      throw new ShellStartError(`无法启动 Chromium：${first.trim()}${options.headless ? '' : '（没有图形界面时可加 --headless 运行）'}`);
+      throw new ShellStartError(`无法启动 Chromium：${launchFailure(text)}${options.headless ? '' : '（没有图形界面时可加 --headless 运行）'}`);
     }
     const page = context.pages()[0] ?? (await context.newPage());
     const shell = new ChromiumShell(options, server, context, page);
@@ -553,6 +552,14 @@ export class ChromiumShell implements Shell {
     await this.server.stop().catch(() => {});
     this.resolveExited();
   }
+}
+
+/** The line of Chromium's start-up log that says why it did not start. */
+export function launchFailure(log: string): string {
+  if (/Missing X server|without having a XServer/i.test(log)) return '没有可用的图形显示（缺少 X 服务器或 DISPLAY）';
+  const lines = log.split('\n').map((line) => line.replace(/\x1b\[[0-9;]*m/g, '').trim());
+  const fatal = lines.find((line) => /\[err\].*(FATAL|ERROR)/.test(line) && !/dbus/i.test(line));
+  return (fatal ?? lines.find((line) => line !== '') ?? log).replace(/^.*\[err\]\s*/, '');
 }
 
 function sameAddress(a: string, b: string): boolean {

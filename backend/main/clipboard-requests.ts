@@ -3,7 +3,6 @@
 // into the open project (also one opened after the copy). The media files
 // are checked against their signatures at both ends.
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { parseWith, PROJECT_LIMITS, type StateSnapshot } from '../../src/core/project';
 import { selectedClips } from '../../src/core/bulk-clips';
@@ -14,6 +13,7 @@ import {
   pasteTimeline,
   timelineClipboardFormat,
 } from '../../src/core/timeline-clipboard';
+import { fileSignature } from '../media/probe';
 import { refuseWhileBusy } from './busy';
 import { persist, snapshot } from './commit';
 import { shell } from './project-file';
@@ -32,12 +32,6 @@ export const CLIPBOARD_MESSAGES = {
 } as const;
 
 const IdsSchema = z.array(z.string()).min(1).max(PROJECT_LIMITS.selection);
-
-/** A media file as the file system reports it now: path, size, times, inode and device. */
-async function fileSignature(path: string): Promise<string> {
-  const info = await stat(path);
-  return JSON.stringify([path, info.size, info.mtimeMs, info.ctimeMs, info.ino, info.dev]);
-}
 
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');

@@ -2,12 +2,13 @@
 // the lifecycle requests registered and reached through the request channel
 // as the main window's top frame sends them.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Asset, Project, StateSnapshot } from '../../src/core/project';
 import { FakeShell } from '../shell/fake-shell';
+import { fileSignature } from '../media/probe';
 import { registerLifecycleRequests } from './lifecycle-requests';
 import { dispatch } from './register';
 import { createState, state } from './state';
@@ -67,15 +68,9 @@ export function makeTone(path: string, seconds = 0.2): string {
   return path;
 }
 
-/** The file signature an import records: path, size, times, inode and device. */
-export async function signatureOf(path: string): Promise<string> {
-  const info = await stat(path);
-  return JSON.stringify([path, info.size, info.mtimeMs, info.ctimeMs, info.ino, info.dev]);
-}
-
 /** An audio asset record for a media file, as an import would make it. */
 export async function audioAsset(id: string, path: string, duration = 200): Promise<Asset> {
-  return { id, name: 'tone.wav', path, kind: 'audio', duration, hasAudio: true, probeSignature: await signatureOf(path) };
+  return { id, name: 'tone.wav', path, kind: 'audio', duration, hasAudio: true, probeSignature: await fileSignature(path) };
 }
 
 /** Operations that import an asset and place one clip of it on the audio track. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -178,6 +178,21 @@ describe('streamMedia: byte ranges', () => {
     for (const piece of pieces) expect(piece.byteLength).toBeLessThanOrEqual(BODY_PIECE_BYTES);
     const expected = Buffer.from(pattern(3 * BODY_PIECE_BYTES + 123).subarray(first, last + 1));
     expect(Buffer.concat(pieces).equals(expected)).toBe(true);
+  });
+
+  it('lets go of the file when the reader cancels the body, as a seeking media element does', async () => {
+    const openOnBig = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((target) => target === paths.big).length;
+    };
+    const bodies = await Promise.all([0, 1, 2].map(async () => (await ask(mediaAddress('asset', 'big'))).body!));
+    for (const body of bodies) {
+      const reader = body.getReader();
+      await reader.read();
+      await reader.cancel();
+    }
+    expect(await openOnBig()).toBe(0);
   });
 
   it('fails the body when the file shrinks after the answer has begun', async () => {

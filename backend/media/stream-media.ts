@@ -157,7 +157,9 @@ export function parseRange(header: string, size: number): ByteRange | null {
 function fileBody(path: string, first: number, last: number): ReadableStream<Uint8Array> {
   let handle: FileHandle | null = null;
   let position = first;
+  let ended = false;
   const close = async () => {
+    ended = true;
     const h = handle;
     handle = null;
     await h?.close().catch(() => undefined);
@@ -165,7 +167,12 @@ function fileBody(path: string, first: number, last: number): ReadableStream<Uin
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        handle ??= await open(path, 'r');
+        if (!handle) {
+          const opened = await open(path, 'r');
+          // The reader may have gone away while the file was being opened.
+          if (ended) return void (await opened.close().catch(() => undefined));
+          handle = opened;
+        }
         const length = Math.min(BODY_PIECE_BYTES, last - position + 1);
         const piece = new Uint8Array(length);
         const { bytesRead } = await handle.read(piece, 0, length, position);

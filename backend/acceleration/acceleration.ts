@@ -1,6 +1,7 @@
 import { access, constants } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { performanceHistory } from '../performance/history';
 import { probeFailure, probeSize, probeTool, type ProbeRunner } from './probe-tool';
 
 // Whether and how each job may use the graphics card. Each GPU facility is
@@ -121,8 +122,6 @@ const CHECKS: Record<CheckName, CheckSpec> = {
   device: { args: DEVICE_FRAMES_CHECK_ARGS, timeoutMs: 8000, tag: 'device-frames', prefix: 'CUDA 设备帧探测未通过：' },
 };
 
-const noTiming: CheckTiming = { start: () => () => undefined };
-
 async function exists(file: string): Promise<boolean> {
   try {
     await access(file, constants.F_OK);
@@ -152,7 +151,7 @@ export class Acceleration {
     readonly speechRoot: string,
     private readonly probe: ProbeRunner = probeTool,
     private readonly cpuProbe?: string,
-    private readonly timing: CheckTiming = noTiming,
+    private readonly timing: CheckTiming = performanceHistory,
     processors: number = availableParallelism(),
   ) {
     this.threads = Math.min(32, Math.max(2, Math.floor(processors)));

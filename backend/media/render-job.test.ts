@@ -6,6 +6,7 @@ import { ProjectHistory, type Asset, type Project } from '../../src/core/project
 import { Acceleration } from '../acceleration/acceleration';
 import { useAcceleration } from '../acceleration/instance';
 import { state } from '../main/state';
+import { performanceHistory } from '../performance/history';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell';
 import type { TaskProgressEvent } from '../render-task-progress/render-task-progress';
 import { probe } from './probe';
@@ -119,9 +120,13 @@ describe('GPU ladder down to the CPU', () => {
     expect(await leftovers()).toEqual([]);
     expect(state.outputFiles.has(target)).toBe(true);
     expect(state.busy).toBe(false);
+    const samples = performanceHistory.snapshot();
+    expect(samples.at(-1)).toMatchObject({ stage: 'render-pipeline', status: 'ok', mediaMs: 1000 });
+    performanceHistory.clear();
   }, 60_000);
 
   it('records the failed GPU render as a warning and the export backend', async () => {
+    performanceHistory.clear();
     process.env.STAND_IN_GPU = 'checks';
     const acceleration = new Acceleration(STAND_IN_FFMPEG, join(dir, 'speech'));
     useAcceleration(acceleration);
@@ -130,6 +135,12 @@ describe('GPU ladder down to the CPU', () => {
     await renderRequest('export');
     expect(acceleration.warnings).toEqual(['GPU 导出失败，已回退 CPU 重试']);
     expect(acceleration.active.export).toBe('CPU');
+    // The NVENC and CUDA composition checks are timed; the device-frame check is not.
+    const checks = performanceHistory.snapshot().filter((sample) => sample.stage === 'gpu-initialize');
+    expect(checks.map((sample) => [sample.status, sample.backend, sample.mediaMs])).toEqual([
+      ['ok', undefined, 0],
+      ['ok', 'cuda-compose-probe', 0],
+    ]);
   }, 60_000);
 });
 
@@ -154,6 +165,7 @@ describe('cancel and failures', () => {
     expect(await readdir(out)).toEqual([]);
     expect([state.busy, state.renderAbort]).toEqual([false, null]);
     expect(state.outputFiles.has(target)).toBe(false);
+    expect(performanceHistory.snapshot().at(-1)).toMatchObject({ stage: 'render-pipeline', status: 'cancelled', mediaMs: 30_000 });
   }, 60_000);
 
   it('reports the error tail of a failing FFmpeg and keeps the earlier file', async () => {

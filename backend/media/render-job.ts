@@ -11,6 +11,7 @@ import { selectGPUComposition } from '../gpu-scene/gpu-scene';
 import { claimBusy, releaseBusy } from '../main/busy';
 import { saveSuggestion } from '../main/commit';
 import { state } from '../main/state';
+import { performanceHistory } from '../performance/history';
 import { renderProgress } from '../render-progress/render-progress';
 import { renderTaskProgress, type TaskProgressEvent } from '../render-task-progress/render-task-progress';
 import { samePath } from '../save-dialog';
@@ -177,16 +178,6 @@ export async function renderProject(
   }
 }
 
-/** How the render request times its job (the process-wide timing history at start-up). */
-export type RenderTiming = <T>(stage: 'render-pipeline', mediaMs: number, signal: AbortSignal, work: () => Promise<T>, backend?: string) => Promise<T>;
-
-let timeRender: RenderTiming = (_stage, _mediaMs, _signal, work) => work();
-
-/** Sets the timing of renders; start-up hands in the timing history. */
-export function useRenderTiming(timing: RenderTiming): void {
-  timeRender = timing;
-}
-
 function sendProgress(event: TaskProgressEvent): void {
   if (state.win?.exists) state.win.send('progress', event);
 }
@@ -255,7 +246,7 @@ export async function renderRequest(modeInput: unknown, available?: () => number
     let outcome: 'succeeded' | 'cancelled' | 'failed' = 'failed';
     try {
       emitter.update(0);
-      await timeRender('render-pipeline', duration(project), controller.signal, () =>
+      await performanceHistory.measure('render-pipeline', duration(project), controller.signal, () =>
         renderProject(
           project,
           temporary,

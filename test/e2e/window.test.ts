@@ -4,7 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { audioOnly, mediaDir, removeMediaDir, stillImage, videoOnly, videoWithSound } from '../fixtures/media';
+import { rmSync } from 'node:fs';
+import { audioOnly, mediaDir, notMedia, removeMediaDir, stillImage, textFile, videoOnly, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
 import { gone, shown, textOf, valueOf } from './window-helpers';
 
@@ -94,6 +95,28 @@ describe('the editor window against the real back end', () => {
     await shown(page.getByText('1 个片段'));
   });
 
+  it('reports each file that failed to import on its own line and says nothing when the dialog is cancelled', async () => {
+    const page = app.page;
+    const broken = [await notMedia(media, { name: 'fake.mp4' }), await textFile(media, { name: 'notes.mov' })];
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles(broken);
+    const message = page.locator('.status-message');
+    await expect.poll(() => message.textContent()).toMatch(/^fake\.mp4：[^\n]+\nnotes\.mov：/);
+    expect(await message.getAttribute('title')).toBe(await message.textContent());
+    // The bar keeps one line; the rest is read in the tooltip.
+    expect(await message.evaluate((element) => element.getBoundingClientRect().height)).toBeLessThan(24);
+    await shown(page.getByRole('heading', { name: '素材库 4' }));
+
+    await page.getByRole('button', { name: '清除状态消息' }).click();
+    await textOf(message, '就绪 · 空格播放，S 分割，Delete 删除');
+    const revision = await page.locator('.revision').textContent();
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.cancel();
+    await expect.poll(() => page.getByRole('button', { name: '导入视频、音频或图片' }).isEnabled()).toBe(true);
+    await textOf(message, '就绪 · 空格播放，S 分割，Delete 删除');
+    expect(await page.locator('.revision').textContent()).toBe(revision);
+  });
+
   it('renames the project, raising the revision, and undoes the rename from the keyboard', async () => {
     const page = app.page;
     const name = page.getByRole('textbox', { name: '工程名称' });
@@ -119,6 +142,17 @@ describe('the editor window against the real back end', () => {
     await textOf(page.locator('.revision'), `版本 ${revision + 2}`);
     await page.keyboard.press('Control+Shift+Z');
     await valueOf(name, '海边旅行');
+  });
+
+  it('keeps everything when a new project is refused at the unsaved-changes question', async () => {
+    const page = app.page;
+    const revision = await page.locator('.revision').textContent();
+    await page.getByRole('button', { name: '新建工程' }).click();
+    await app.dialogs.pressButton('取消');
+    await expect.poll(() => page.getByRole('button', { name: '导入视频、音频或图片' }).isEnabled()).toBe(true);
+    await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
+    expect(await page.locator('.revision').textContent()).toBe(revision);
+    await shown(page.getByRole('heading', { name: '素材库 4' }));
   });
 
   it('saves, lists the project under recent projects and opens it again from there', async () => {
@@ -148,6 +182,41 @@ describe('the editor window against the real back end', () => {
     await row.getByTitle('打开 海边旅行').click();
     await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
     await textOf(page.locator('.save-state'), '工程已保存');
+  });
+
+  it('pins, forgets with undo and shows a moved project as unavailable on the home screen', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '返回工程首页' }).click();
+    const row = page.locator('.recent-row', { hasText: '海边旅行' });
+    await shown(row);
+    const time = await row.locator('time').getAttribute('datetime');
+
+    await row.getByRole('button', { name: '置顶 海边旅行' }).click();
+    await shown(row.getByRole('button', { name: '取消置顶 海边旅行', pressed: true }));
+
+    await row.getByRole('button', { name: '从历史记录移除 海边旅行' }).click();
+    await shown(page.getByText('已从历史记录移除“海边旅行”'));
+    await shown(page.getByText('这里会保存最近打开的工程'));
+    await page.getByRole('button', { name: '撤销' }).click();
+    await shown(row);
+    await gone(page.getByText('已从历史记录移除“海边旅行”'));
+    expect(await row.getByRole('button', { name: '取消置顶 海边旅行' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await row.locator('time').getAttribute('datetime')).toBe(time);
+
+    // A project file that is gone: no reveal, no open, a way to locate it.
+    const target = join(media, '海边旅行.tolvenmark');
+    const { readFileSync, writeFileSync } = await import('node:fs');
+    const kept = readFileSync(target);
+    rmSync(target);
+    await page.getByRole('button', { name: /继续编辑/ }).click();
+    await page.getByRole('button', { name: '返回工程首页' }).click();
+    await shown(row.getByText('文件已移动'));
+    expect(await row.getByTitle('工程文件已移动或删除').isDisabled()).toBe(true);
+    expect(await row.getByRole('button', { name: /在文件夹中显示/ }).count()).toBe(0);
+    await shown(row.getByRole('button', { name: '重新定位' }));
+    writeFileSync(target, kept);
+    await page.getByRole('button', { name: /继续编辑/ }).click();
+    await shown(page.getByRole('heading', { name: '素材库 4' }));
   });
 
   it('keeps a dragged panel size across a reload and restores it with "重置布局"', async () => {

@@ -199,10 +199,14 @@ export function Workspace() {
     if (!desktop) return;
     setRequestBusy(true);
     try {
+      const before = store.state.snapshot?.project;
       const result = await desktop.importAssets();
       if (result) {
         store.setSnapshot(result.state);
-        setStatusMessage(result.errors.length > 0 ? result.errors.join('\n') : '素材已导入，双击素材加入时间线');
+        const changed = !before || before.id !== result.state.project.id || before.revision !== result.state.project.revision;
+        // A cancelled file dialog answers the unchanged project: nothing was imported, so nothing is said.
+        if (result.errors.length > 0) setStatusMessage(result.errors.join('\n'));
+        else if (changed) setStatusMessage('素材已导入，双击素材加入时间线');
       }
     } catch (error) {
       setStatusMessage(failureMessage(error));

@@ -264,6 +264,8 @@ export class ChromiumShell implements Shell {
       width: options.width,
       height: options.height,
     });
+    // Hidden until the page has loaded or a question needs it (where the window system can minimise).
+    await win.hide().catch(() => {});
     win.onClosed(() => this.mainClosed());
     // A blank page of our own origin carries the runtime, for questions asked before the page loads.
     await win.load(`${this.server.origin}${HOST_PAGE_PATH}`);

@@ -105,6 +105,10 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  async hide(): Promise<void> {
+    await this.setRawBounds({ windowState: 'minimized' });
+  }
+
   show(): void {
     void this.setRawBounds({ windowState: 'normal' })
       .then(() => this.page.bringToFront())

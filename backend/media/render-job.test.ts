@@ -246,5 +246,11 @@ describe('compatibility preview', () => {
     expect(await renderRequest('preview')).toEqual(first);
     expect(events()).toEqual([]);
     expect(state.previewFiles.get('proj-7')).toBe(path);
+
+    // A preview file gone from the cache is rendered again rather than answered.
+    await rm(path);
+    expect(await renderRequest('preview')).toEqual(first);
+    expect(events().at(-1)).toMatchObject({ phase: '工程预览完成' });
+    expect((await probeRender(path)).streams[0].codec).toBe('vp9');
   }, 60_000);
 });

@@ -115,20 +115,23 @@ describe('run: stopping a program', () => {
     expect(waited).toBeLessThan(6000);
   });
 
-  it('ends even when a child of the program keeps its pipes open', async () => {
+  it.each([
+    { name: 'while the program still runs', after: 'setInterval(() => {}, 1000)' },
+    { name: 'after the program itself has exited', after: 'setTimeout(() => process.exit(0), 50)' },
+  ])('ends on abort even when a child of the program keeps its pipes open, $name', async ({ after }) => {
     const controller = new AbortController();
-    // The program starts a long sleeper that inherits its pipes, then waits.
-    const source =
-      'const c = require("child_process").spawn("sleep", ["30"], { stdio: "inherit", detached: true }); c.unref(); process.stdout.write(String(c.pid)); setInterval(() => {}, 1000)';
+    // The program starts a long sleeper that inherits its pipes.
+    const source = `const c = require("child_process").spawn("sleep", ["30"], { stdio: "inherit", detached: true }); c.unref(); process.stdout.write(String(c.pid)); ${after}`;
     let sleeper = 0;
-    const started = Date.now();
     const promise = run(NODE, script(source), (t) => {
       sleeper = Number(t);
-      controller.abort();
     }, controller.signal);
+    await new Promise((r) => setTimeout(r, 400));
+    const abortedAt = Date.now();
+    controller.abort();
     try {
       expect((await failureOf(promise)).message).toBe('任务已取消');
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(Date.now() - abortedAt).toBeLessThan(3500);
     } finally {
       if (sleeper) process.kill(sleeper, 'SIGKILL');
     }

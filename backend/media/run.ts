@@ -75,6 +75,7 @@ export function run(
       stopping = true;
       child.kill('SIGTERM');
       child.stdout.destroy();
+      if (child.exitCode !== null || child.signalCode !== null) child.stderr.destroy();
       killTimer = setTimeout(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }, KILL_DELAY_MS);

@@ -48,8 +48,13 @@ function packageVersion(): string {
   return (JSON.parse(text) as { version: string }).version;
 }
 
+export interface StartHooks {
+  /** Called once the shell is ready, before the start-up runs (tests answer start-up questions from here). */
+  shellReady?(shell: ChromiumShell): void;
+}
+
 /** Starts the application; settles once the page has loaded and the window shows. */
-export async function startApp(flags: LaunchFlags, env: AppEnvironment): Promise<ChromiumShell> {
+export async function startApp(flags: LaunchFlags, env: AppEnvironment, hooks: StartHooks = {}): Promise<ChromiumShell> {
   const executablePath = findChromium(flags.chromium, env.searchPath);
   // Nothing is created in the user-data folder before Chromium is known to exist.
   if (!executablePath) throw new ShellStartError(CHROMIUM_MISSING);
@@ -61,7 +66,7 @@ export async function startApp(flags: LaunchFlags, env: AppEnvironment): Promise
     devUrl: env.devUrl ?? null,
     version: packageVersion(),
   });
-  shell.onBeforeQuit(() => {});
+  hooks.shellReady?.(shell);
   try {
     await startUp(shell, { pageAddress: shell.pageAddress() });
   } catch (error) {

@@ -2,7 +2,10 @@
 // shell, headless on a 1920×1080 screen, on its own user-data folder, in the
 // test's own process, and hands the test the main window's Playwright page.
 //
-//   const app = await launchApp({ userData? });   // a fresh temporary folder unless given
+//   const app = await launchApp({ userData?, answerAtStart? });
+//                       userData: a fresh temporary folder unless given;
+//                       answerAtStart: button labels to press, in order, in the questions the
+//                       start-up asks before the page loads (the recovery question)
 //   app.page            the main window's Page, after the editor page has loaded
 //   app.userData        the user-data folder (given to the back end as "TOLVENMARK_TEST_DATA")
 //   app.origin          the loopback server's origin, "http://127.0.0.1:<port>"
@@ -45,6 +48,8 @@ export interface LaunchOptions {
   userData?: string;
   /** "TOLVENMARK_DEV_URL" for the run. */
   devUrl?: string;
+  /** Buttons to press, in order, in the drawn questions of the start-up. */
+  answerAtStart?: string[];
 }
 
 export interface DrawnDialogs {
@@ -120,8 +125,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     TOLVENMARK_TEST_DATA: userData,
     TOLVENMARK_DEV_URL: options.devUrl ?? '',
   });
-  const shell = await appModule.startApp({ headless: true, chromium: null }, env);
-  const page = shell.mainPage;
+  let ready!: (shell: ChromiumShell) => void;
+  const shellReady = new Promise<ChromiumShell>((resolve) => (ready = resolve));
+  const started = appModule.startApp({ headless: true, chromium: null }, env, { shellReady: ready });
+  started.catch(() => {});
+  const early = await Promise.race([shellReady, started]);
+  const page = early.mainPage;
   const host = () => page.locator('tolvenmark-shell-dialogs');
 
   const dialogs: DrawnDialogs = {
@@ -158,6 +167,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
       await dialog.press('Escape');
     },
   };
+
+  for (const label of options.answerAtStart ?? []) await Promise.race([dialogs.pressButton(label), started]);
+  const shell = await started;
 
   const panelList = () =>
     [...shell.panels.entries()].map(([panelPage, win]) => ({ name: win.options.panelName ?? '', page: panelPage }));

@@ -322,3 +322,22 @@ describe('closing the main window', () => {
     }
   });
 });
+
+describe('the recovery question at start-up', () => {
+  it('is asked before the page loads, and "恢复工程" reopens the unsaved project', async () => {
+    const { newProject } = await import('../../src/core/project');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const userData = join(mkdtempSync(join(tmpdir(), 'tolvenmark-e2e-recovery-')), 'data');
+    mkdirSync(userData, { recursive: true });
+    const project = { ...newProject(), name: '恢复测试', revision: 2 };
+    writeFileSync(join(userData, 'recovery.json'), JSON.stringify({ project, filePath: null, savedRevision: 0 }, null, 2));
+    const app = await launchApp({ userData, answerAtStart: ['恢复工程'] });
+    try {
+      const state = await app.page.evaluate(() => (window as any).desktop.getState());
+      expect(state).toMatchObject({ project: { name: '恢复测试', revision: 2 }, dirty: true, filePath: null });
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -132,6 +132,7 @@ await app.close();
 
 // Through the window's bridge, when this machine can run the real window.
 let bridge: number | null = null;
+let stateOnly: number | null = null;
 const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-')), 'data');
 try {
   const { startApp, appEnvironment } = await import('../backend/main/app');
@@ -141,6 +142,10 @@ try {
     const page = shell.mainPage;
     bridge = await median(runs, (run) =>
       page.evaluate((tx) => (window as unknown as { desktop: { transact(t: unknown): Promise<unknown> } }).desktop.transact(tx).then(() => null), edit(run)),
+    );
+    // The same answer without any change: what carrying the snapshot to the page costs.
+    stateOnly = await median(runs, () =>
+      page.evaluate(() => (window as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState().then(() => null)),
     );
   } finally {
     await shell.terminate();
@@ -152,5 +157,6 @@ try {
 }
 if (bridge !== null) {
   row('"transaction" through the bridge, answer included', bridge);
+  if (stateOnly !== null) row('"state" through the bridge (the answer alone)', stateOnly);
   console.log(`bridge / floor: ${(bridge / floor).toFixed(2)}`);
 }

@@ -1,7 +1,7 @@
 // The editor window end to end: the real back end, real headless Chromium,
 // real FFmpeg on media made for the run, dialogs answered as a user does.
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
@@ -95,6 +95,18 @@ describe('the editor window against the real back end', () => {
     await shown(page.getByText('1 个片段'));
   });
 
+  it('exports the timeline with the render’s progress and cancel control in the status bar', async () => {
+    const page = app.page;
+    const target = join(media, 'export.mp4');
+    await page.getByRole('button', { name: '导出视频' }).click();
+    await app.dialogs.chooseSavePath(target);
+    await textOf(page.locator('.status-message'), `视频已导出：${target}`);
+    expect(existsSync(target)).toBe(true);
+    // Once the render has ended the status bar offers no cancel.
+    expect(await page.locator('.status-bar').getByRole('button', { name: '取消' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '导出视频' }).isEnabled()).toBe(true);
+  });
+
   it('reports each file that failed to import on its own line and says nothing when the dialog is cancelled', async () => {
     const page = app.page;
     const broken = [await notMedia(media, { name: 'fake.mp4' }), await textFile(media, { name: 'notes.mov' })];
@@ -173,6 +185,10 @@ describe('the editor window against the real back end', () => {
     // The list can be searched through the path alone.
     const search = page.getByPlaceholder('输入工程名称或文件路径');
     await page.keyboard.press('/');
+    expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
+    await search.press('ArrowDown');
+    expect(await row.getByTitle('打开 海边旅行').evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+F');
     expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
     await search.fill('zzz');
     await shown(page.getByText('没有匹配的工程'));

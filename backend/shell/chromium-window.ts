@@ -42,6 +42,8 @@ export class ChromiumWindow implements AppWindow {
   private moving = false;
   private stillPolls = 0;
   private lastCursor: Point = { x: 0, y: 0 };
+  /** Counts the shell's own changes of the bounds; a poll that overlaps one is not the user's doing. */
+  private boundsChanges = 0;
   private readonly whenClosedPromise: Promise<void>;
 
   private constructor(
@@ -144,7 +146,9 @@ export class ChromiumWindow implements AppWindow {
     if (bounds.y !== undefined) raw.top = bounds.y;
     if (bounds.width !== undefined) raw.width = Math.max(bounds.width, this.options.minWidth);
     if (bounds.height !== undefined) raw.height = Math.max(bounds.height, this.options.minHeight);
+    this.boundsChanges += 1;
     await this.setRawBounds(raw);
+    this.boundsChanges += 1;
     if (raw.left !== undefined && raw.top !== undefined) this.lastPosition = { left: raw.left, top: raw.top };
   }
 
@@ -220,7 +224,9 @@ export class ChromiumWindow implements AppWindow {
 
   private async poll(): Promise<void> {
     if (this.closed) return;
+    const changes = this.boundsChanges;
     const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Required<Bounds> };
+    if (changes !== this.boundsChanges) return;
     if (bounds.windowState === 'normal' && (bounds.width < this.options.minWidth || bounds.height < this.options.minHeight)) {
       await this.setRawBounds({
         width: Math.max(bounds.width, this.options.minWidth),

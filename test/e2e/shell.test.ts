@@ -153,6 +153,13 @@ describe('the shell in Chromium', () => {
     await expect
       .poll(() => app.page.evaluate(() => (window as any).__motion.map((e: { name: string; ended: boolean }) => [e.name, e.ended])))
       .toEqual([['library', false], ['library', true]]);
+    // A move made by "panel-move" is not reported as the user's.
+    await app.page.evaluate(async () => {
+      (window as any).__motion = [];
+      await (window as any).desktop.movePanel('library', 420, 260);
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await app.page.evaluate(() => (window as any).__motion)).toEqual([]);
     // Below its minimum size it is put back to 360 × 280.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
     await expect

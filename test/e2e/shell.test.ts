@@ -165,6 +165,23 @@ describe('the shell in Chromium', () => {
     await expect
       .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds)
       .toMatchObject({ width: 360, height: 280 });
+    // Keys in a panel: text undo stays in its focused field; otherwise undo goes to the main window.
+    await app.page.evaluate(() => {
+      (window as any).__panelMenus = [];
+      (window as any).desktop.onMenu((c: string) => (window as any).__panelMenus.push(c));
+    });
+    await panel.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'field';
+      document.body.append(input);
+      input.focus();
+    });
+    await panel.keyboard.insertText('文字');
+    await panel.keyboard.press('Control+Z');
+    expect(await panel.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)).toBe('');
+    await panel.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await panel.keyboard.press('Control+Z');
+    await expect.poll(() => app.page.evaluate(() => (window as any).__panelMenus)).toEqual(['undo']);
     await panel.close();
     await expect.poll(() => app.panels().length).toBe(0);
   });

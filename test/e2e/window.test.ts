@@ -147,6 +147,20 @@ describe('the editor window against the real back end', () => {
     }
     await textOf(page.locator('.revision'), `版本 ${revision + 1}`);
 
+    // While one of the window's modal dialogs is open, menu commands are ignored.
+    await page.evaluate(() => {
+      const dialog = document.createElement('dialog');
+      dialog.id = 'probe-dialog';
+      dialog.innerHTML = '<p>对话框</p>';
+      document.body.append(dialog);
+      dialog.showModal();
+    });
+    await page.keyboard.press('Control+Z');
+    await page.waitForTimeout(300);
+    await valueOf(name, '海边旅行');
+    await textOf(page.locator('.revision'), `版本 ${revision + 1}`);
+    await page.evaluate(() => document.getElementById('probe-dialog')!.remove());
+
     // Outside a text field Ctrl+Z is the menu's undo.
     await page.locator('.panel-foot').click();
     await page.keyboard.press('Control+Z');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assClock, assText, captionASS } from './caption-ass';
 import type { Caption, CaptionStyle } from './project';
+import { deepFreeze } from './project/fixtures';
 
 const HEADER =
   '[Script Info]\nScriptType: v4.00+\nPlayResX: 384\nPlayResY: 288\nScaledBorderAndShadow: yes\n\n[V4+ Styles]\n' +
@@ -17,7 +18,7 @@ const caption = (id: string, start: number, end: number, text: string, style?: C
 
 describe('captionASS', () => {
   it('writes the golden script for a window of the timeline', () => {
-    const project = {
+    const project = deepFreeze({
       captionStyle: { fontSize: 30, color: '#FF8000', outline: 3, alignment: 8, marginV: 40 } as const,
       captions: [
         caption('a', 1000, 3000, '第一行\r\n{粗体} a\\N'),
@@ -26,7 +27,7 @@ describe('captionASS', () => {
         caption('d', 3995, 9000, 'runs past the window end'),
         caption('e', 4000, 5000, 'starts at the window end', { fontSize: 12, color: '#000000', outline: 0, alignment: 2, marginV: 0 }),
       ],
-    };
+    });
     expect(captionASS(project, 2000, 4000)).toBe(
       HEADER +
         'Style: Default,Microsoft YaHei,30,&H000080FF,&H00FFFFFF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,3,0,8,10,10,40,1\n' +

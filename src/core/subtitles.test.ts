@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './project/fixtures';
 import { decodeSubtitles, formatTime, parseSRT, serializeSRT, timestamp } from './subtitles';
 
 const SAMPLE = '1\n00:00:01,000 --> 00:00:02,500\n你好，世界\n\n2\n00:00:03,000 --> 00:00:04,000\n第二行\n';
@@ -148,12 +149,14 @@ describe('parseSRT', () => {
 
 describe('serializeSRT', () => {
   it('writes the golden text byte for byte', () => {
-    const text = serializeSRT([
+    // Frozen and out of order: the caller's list (a project's captions) must keep its order.
+    const captions = deepFreeze([
       { start: 1000, end: 2000, text: 'b\r\nsecond line ' },
       { start: 0, end: 1000, text: '你好' },
       { start: 1000, end: 1500, text: 'a\n\n  \nb' },
       { start: 3_723_456, end: 86_400_000, text: '末尾\rline' },
     ]);
+    const text = serializeSRT(captions);
     const golden =
       '1\r\n00:00:00,000 --> 00:00:01,000\r\n你好\r\n\r\n' +
       '2\r\n00:00:01,000 --> 00:00:01,500\r\na\r\nb\r\n\r\n' +

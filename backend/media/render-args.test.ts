@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { CURVE_CASES } from '../../src/core/keyframe-curves.cases';
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
 import type { Keyframe } from '../../src/core/project';
+import { run } from './run';
 import {
+  CHAINED_KEY_LIMIT,
   audioBusFilter,
   buildRenderArgs,
   clipInputArgs,
@@ -126,6 +128,28 @@ describe('keyframeExpression', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('keeps long key lists within what FFmpeg parses, with the same values', async () => {
+    const many = (n: number, property: 'x' | 'gain') =>
+      Array.from({ length: n }, (_, i) => key(property, i * 40, (i * 7) % 24 - 12, (['linear', 'hold', 'easeIn', 'easeOut', 'easeInOut'] as const)[i % 5]));
+    for (const n of [CHAINED_KEY_LIMIT, CHAINED_KEY_LIMIT + 1, 300]) {
+      const c = clip('c', 'a', 'v1', { in: 120, out: 12_000, keyframes: many(n, 'x') });
+      const expression = keyframeExpression(c, 'x', 't');
+      for (let ms = 0; ms < n * 40 + 100; ms += 7) {
+        // Exactly on a key the sum of two decimal seconds can round either way; boundaries have their own test.
+        if ((120 + ms) % 40 === 0) continue;
+        expect(evaluate(expression, ms / 1000)).toBeCloseTo(keyframeValueAt(c, 'x', 120 + ms), 9);
+      }
+    }
+    // FFmpeg itself takes 300 keys of position and of gain.
+    const c = clip('c', 'a', 'v1', { out: 12_000, keyframes: [...many(300, 'x'), ...many(300, 'gain')] });
+    await run('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', 'color=black:s=64x36:d=0.2', '-f', 'lavfi', '-i', 'color=red:s=8x8:d=0.2', '-f', 'lavfi', '-i', 'sine=d=0.2',
+      '-filter_complex',
+      `[0:v][1:v]overlay=x='${keyframeExpression(c, 'x', 't')}':y=0[v];[2:a]volume='pow(10,(${keyframeExpression(c, 'gain', 'if(isnan(t),0,t)')})/20)':eval=frame[a]`,
+      '-map', '[v]', '-map', '[a]', '-f', 'null', '-',
+    ]);
   });
 
   it('evaluates every key boundary exactly on the key value', () => {

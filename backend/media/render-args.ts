@@ -46,6 +46,15 @@ export function constantValue(clip: Clip, property: KeyframeProperty): number | 
 }
 
 /**
+ * Keys of one property up to which the expression chains its segments one
+ * inside the next. FFmpeg's expression parser refuses nesting much deeper
+ * than about 90 levels, so longer key lists (ducked music easily has
+ * hundreds of gain keys) pick their segment by a balanced search instead,
+ * which gives the same value at every time.
+ */
+export const CHAINED_KEY_LIMIT = 64;
+
+/**
  * An FFmpeg expression of one clip property at the clip-relative time `clock`
  * (an expression in seconds), following the same curves as the editor.
  */
@@ -54,10 +63,10 @@ export function keyframeExpression(clip: Clip, property: KeyframeProperty, clock
   if (constant !== undefined) return num(constant);
   const keys = sortedKeys(clip, property);
   const T = `(${clock}+${sec(clip.in)})`;
-  let expression = num(keys[keys.length - 1].value);
-  for (let i = keys.length - 2; i >= 0; i -= 1) {
+  const segment = (i: number): string => {
     const a = keys[i];
     const b = keys[i + 1];
+    if (a.interpolation === 'hold') return num(a.value);
     const u = `((${T}-${sec(a.at)})/${sec(b.at - a.at)})`;
     let weight: string;
     switch (a.interpolation) {
@@ -73,8 +82,22 @@ export function keyframeExpression(clip: Clip, property: KeyframeProperty, clock
       default:
         weight = u;
     }
-    const segment = a.interpolation === 'hold' ? num(a.value) : `(${num(a.value)}+(${num(b.value - a.value)})*${weight})`;
-    expression = `if(lt(${T},${sec(b.at)}),${segment},${expression})`;
+    return `(${num(a.value)}+(${num(b.value - a.value)})*${weight})`;
+  };
+  const last = keys.length - 1;
+  let expression: string;
+  if (keys.length <= CHAINED_KEY_LIMIT) {
+    // The pair whose range holds the time is the first whose later key is after it.
+    expression = num(keys[last].value);
+    for (let i = last - 1; i >= 0; i -= 1) expression = `if(lt(${T},${sec(keys[i + 1].at)}),${segment(i)},${expression})`;
+  } else {
+    // Between keys lo and hi (lo < hi): the time is at or after key lo and before key hi.
+    const between = (lo: number, hi: number): string => {
+      if (hi - lo === 1) return segment(lo);
+      const mid = Math.floor((lo + hi) / 2);
+      return `if(lt(${T},${sec(keys[mid].at)}),${between(lo, mid)},${between(mid, hi)})`;
+    };
+    expression = `if(lt(${T},${sec(keys[last].at)}),${between(0, last)},${num(keys[last].value)})`;
   }
   return `if(lte(${T},${sec(keys[0].at)}),${num(keys[0].value)},${expression})`;
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sealedStorage, unavailableStorage } from '../shell/protected-storage';
 import {
   emptyModelSettings,
+  INVALID_ENDPOINT_MESSAGE,
   publicModelSettings,
   readModelSettings,
   REMOTE_HTTPS_MESSAGE,
@@ -37,11 +38,26 @@ describe('model settings', () => {
     ['http://example.com/v1', REMOTE_HTTPS_MESSAGE],
     ['http://localhost.example.com/v1', REMOTE_HTTPS_MESSAGE],
     ['ftp://localhost/v1', REMOTE_HTTPS_MESSAGE],
-    ['not a url', /invalid url/i],
+    ['not a url', INVALID_ENDPOINT_MESSAGE],
+    ['localhost:8080/v1', REMOTE_HTTPS_MESSAGE],
+    ['https://', INVALID_ENDPOINT_MESSAGE],
+    ['/v1/chat', INVALID_ENDPOINT_MESSAGE],
+    ['http://[::1/v1', INVALID_ENDPOINT_MESSAGE],
   ])('address %j', async (endpoint, failure) => {
     const attempt = save(emptyModelSettings, { endpoint, model: 'm', apiKey: '' });
     if (failure === null) await expect(attempt).resolves.toMatchObject({ endpoint });
     else await expect(attempt).rejects.toThrow(failure);
+  });
+
+  it('refuses an address that does not parse with a Chinese sentence the dialog still recognises, and changes nothing', async () => {
+    const current = await save(emptyModelSettings, { endpoint: 'https://a/v1', model: 'm', apiKey: 'k1' });
+    const before = readFileSync(file, 'utf8');
+    const failure = await save(current, { endpoint: 'https//a/v1', model: 'n', apiKey: 'k2' }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(INVALID_ENDPOINT_MESSAGE);
+    expect((failure as Error).message).toMatch(/invalid url/i);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(current).toMatchObject({ endpoint: 'https://a/v1', model: 'm', apiKey: 'k1' });
   });
 
   it('refuses values beyond their limits and changes nothing', async () => {

@@ -9,6 +9,9 @@ import { atomicJSON } from '../storage';
 
 export const MODEL_SETTINGS_FILE = 'model-settings.json';
 export const REMOTE_HTTPS_MESSAGE = '远程服务使用 HTTPS，本机服务可以使用 HTTP';
+// Keeps the parser's words "Invalid URL": the settings dialog recognises an
+// unparsable address by them and shows its own hint.
+export const INVALID_ENDPOINT_MESSAGE = '模型服务地址无效（Invalid URL），请检查后重试';
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const FILE_LIMIT = 65_536;
 
@@ -47,7 +50,12 @@ type ProtectedStorage = Shell['protectedStorage'];
  */
 export function checkModelEndpoint(endpoint: string): void {
   if (endpoint === '') return;
-  const url = new URL(endpoint);
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new Error(INVALID_ENDPOINT_MESSAGE);
+  }
   const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !local) throw new Error(REMOTE_HTTPS_MESSAGE);
 }

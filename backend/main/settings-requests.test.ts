@@ -38,9 +38,13 @@ describe('model settings requests', () => {
     writeFileSync(state.settingsPath, '{"endpoint": ');
     await loadModelSettings();
     expect(await app.call('settings')).toEqual({ endpoint: '', model: '', hasKey: false });
-    await expect(app.call('save-settings', { ...input, endpoint: 'http://example.com/v1' })).rejects.toThrow(
-      '远程服务使用 HTTPS，本机服务可以使用 HTTP',
-    );
+    for (const [endpoint, message] of [
+      ['http://example.com/v1', '远程服务使用 HTTPS，本机服务可以使用 HTTP'],
+      ['https://llm example.com/v1', '模型服务地址无效（Invalid URL），请检查后重试'],
+    ]) {
+      await expect(app.call('save-settings', { ...input, endpoint })).rejects.toThrow(message);
+    }
     expect(readFileSync(state.settingsPath, 'utf8')).toBe('{"endpoint": ');
+    expect(await app.call('settings')).toEqual({ endpoint: '', model: '', hasKey: false });
   });
 });

@@ -12,6 +12,7 @@ import {
   writeProjectFile,
   type Backend,
 } from './lifecycle-fixture';
+import { AssistantHistory } from '../assistant-history/conversation-history';
 import { installCloseGuard } from './close-guard';
 import { serial } from './serial';
 import { state } from './state';
@@ -143,6 +144,24 @@ describe('project lifecycle requests', () => {
     expect(recoveryText()).toBe(record);
   });
 
+  it('marks the assistant plan of the transaction\'s id as applied, and a failed marking does not fail the edit', async () => {
+    const marks: unknown[][] = [];
+    let fail = false;
+    state.assistantHistory = new (class extends AssistantHistory {
+      override async mark(...args: Parameters<AssistantHistory['mark']>): Promise<void> {
+        marks.push(args);
+        if (fail) throw new Error('磁盘已满');
+      }
+    })(join(app.userData, 'assistant-history'));
+    const operations = [rename_('方案')];
+    const answer = await app.call<StateSnapshot>('transaction', { id: 'plan-1', baseRevision: 0, operations });
+    expect(marks).toEqual([[answer.project.id, 'plan-1', 'applied', operations, 1]]);
+    fail = true;
+    const next = await app.call<StateSnapshot>('transaction', { id: 'plan-2', baseRevision: 1, operations: [rename_('方案二')] });
+    expect(next).toMatchObject({ project: { name: '方案二', revision: 2 }, canUndo: true });
+    expect(JSON.parse(recoveryText()).project.revision).toBe(2);
+  });
+
   it('a replayed transaction adds no undo step but still writes the record and answers', async () => {
     const tx = { id: 'same', baseRevision: 0, operations: [rename_('一次')] };
     const once = await app.call<StateSnapshot>('transaction', tx);
@@ -181,7 +200,7 @@ describe('project lifecycle requests', () => {
     expect(current().name).toBe('保留');
   });
 
-  it.each(['new', 'open', 'open-recent'])('"%s" with a failed recovery write keeps the old project tied to its own file', async (name) => {
+  it.each(['new', 'open', 'open-recent', 'locate-recent'])('"%s" with a failed recovery write keeps the old project tied to its own file', async (name) => {
     const { file: other } = await projectWithMedia();
     app.shell.answerOpen([other]);
     await app.call('open'); // lists the other project
@@ -194,7 +213,7 @@ describe('project lifecycle requests', () => {
 
     const recovery = state.recovery;
     state.recovery = join(mine, 'recovery.json'); // a path under a file: the write fails
-    if (name === 'open') app.shell.answerOpen([other]);
+    if (name === 'open' || name === 'locate-recent') app.shell.answerOpen([other]);
     await expect(app.call(name, other)).rejects.toThrow();
     expect(await app.call('state')).toMatchObject({ filePath: mine, dirty: false, project: { name: '我的工程' } });
 

@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atomicJSON, atomicText } from './atomic-write';
 
@@ -81,4 +82,47 @@ describe('atomicText and atomicJSON', () => {
     const left = (await readdir(dir, { recursive: true })).filter((name) => String(name).endsWith('.tmp'));
     expect(left).toEqual([]);
   });
+
+  // The folder's permissions are what refuse the write here, so the writer
+  // runs as its own process; under root, which passes every permission test,
+  // it runs as the unprivileged user "nobody".
+  it('in a read-only folder the write fails with the permission error and the old file stays whole', async () => {
+    const target = join(dir, 'project.tolvenmark');
+    const before = Buffer.from(JSON.stringify({ revision: 3 }, null, 2));
+    await writeFile(target, before);
+    await chmod(dir, 0o555);
+    try {
+      expect(await writeInChild(target, { revision: 4 })).toBe('EACCES');
+      expect((await readFile(target)).equals(before)).toBe(true);
+      expect(await readdir(dir)).toEqual(['project.tolvenmark']);
+      // The same writer succeeds once the folder may be written.
+      await chmod(dir, 0o777);
+      expect(await writeInChild(target, { revision: 4 })).toBe('ok');
+      expect(await readFile(target, 'utf8')).toBe('{\n  "revision": 4\n}');
+    } finally {
+      await chmod(dir, 0o755);
+    }
+  });
 });
+
+const MODULE = resolve(import.meta.dirname, 'atomic-write.ts');
+
+/** Runs atomicJSON(file, value) in a child process; answers the error code it failed with, or "ok". */
+function writeInChild(file: string, value: unknown): Promise<string> {
+  const script = `import { atomicJSON } from ${JSON.stringify(MODULE)};
+try { await atomicJSON(process.argv[1], JSON.parse(process.argv[2])); console.log('ok'); }
+catch (error) { console.log(error.code ?? error.message); }`;
+  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file, JSON.stringify(value)], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...asNobody,
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  return new Promise((done, fail) =>
+    child.on('close', (status) => (status === 0 ? done(out.trim()) : fail(new Error(`writer failed: ${errors}`)))),
+  );
+}

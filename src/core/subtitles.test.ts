@@ -42,6 +42,10 @@ describe('decodeSubtitles', () => {
   it('tries UTF-16 without a mark as UTF-8, then GB18030, then gives up', () => {
     // "a" in UTF-16 LE without mark is valid UTF-8 ("a\0").
     expect(decodeSubtitles(new Uint8Array([0x61, 0x00]))).toBe('a\0');
+    // "中文" (2D 4E 87 65) is not UTF-8 but reads as GB18030, however wrongly.
+    expect(decodeSubtitles(new Uint8Array([0x2d, 0x4e, 0x87, 0x65]))).toBe('-N噀');
+    // "é" (E9 00) is neither.
+    expect(() => decodeSubtitles(new Uint8Array([0xe9, 0x00]))).toThrow('字幕编码无效，请另存为 UTF-8');
   });
 
   it.each<[string, Uint8Array]>([
@@ -144,6 +148,48 @@ describe('parseSRT', () => {
     expect(() => parseSRT(Array.from({ length: 2001 }, () => 'bad').join('\n\n'))).toThrow('字幕最多支持 2000 条');
     expect(() => parseSRT('\r\n  \r\n \t ')).toThrow('字幕文件为空');
     expect(() => parseSRT('\uFEFF')).toThrow('字幕文件为空');
+  });
+
+  // The scanner against the rules written as regular expressions, which are
+  // fine on the short texts here: blocks split at LF, spaces or tabs, LF+.
+  function reference(input: string) {
+    const text = (input.startsWith('\uFEFF') ? input.slice(1) : input).replace(/\r\n|\r/g, '\n').trim();
+    if (!text) throw new Error('字幕文件为空');
+    return text.split(/\n[ \t]*\n+/).map((block, n) => {
+      try {
+        const lines = block.split('\n');
+        if (/^[0-9]+$/.test(lines[0].trim())) lines.shift();
+        const arrow = /^(\S+)\s+-->\s+(\S+)$/.exec((lines.shift() ?? '').trim());
+        if (!arrow) throw new Error('缺少正确的时间范围');
+        const [start, end] = [timestamp(arrow[1]), timestamp(arrow[2])];
+        const text = lines.join('\n').trim();
+        if (!text) throw new Error('字幕文本不能为空');
+        if (end - start < 40) throw new Error('结束时间至少应比开始时间晚 40 毫秒');
+        return { start, end, text };
+      } catch (error) {
+        throw new Error(`第 ${n + 1} 条字幕无效：${(error as Error).message}`);
+      }
+    });
+  }
+  const outcome = (run: () => unknown) => {
+    try {
+      return run();
+    } catch (error) {
+      return `fails: ${(error as Error).message}`;
+    }
+  };
+
+  it('splits and reads blocks as the written rules do, on random texts', () => {
+    // Whole lines, so that valid blocks turn up often, with odd white space between them.
+    const line = fc.constantFrom('', '', ' ', '\t', ' \t', '\u3000', '\u00a0', '\f', '\uFEFF', '7', ' 12 ', 'a', ' 你好 ', '00:00:01,000 --> 00:00:02.500', '00:00:01,000\t-->  00:00:09,000 ', '00:00:01,000-->00:00:02,000', '00:00:01,000 --> 00:00:01,020');
+    const ending = fc.constantFrom('\n', '\n', '\r\n', '\r');
+    fc.assert(
+      fc.property(fc.array(fc.tuple(line, ending), { maxLength: 16 }), (lines) => {
+        const text = lines.map(([text, end]) => text + end).join('');
+        expect(outcome(() => parseSRT(text))).toEqual(outcome(() => reference(text)));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -128,6 +128,50 @@ describe('operation and transaction schemas', () => {
     expect(parsed).toEqual(expected);
     expect(Object.keys(parsed)[0]).toBe('type');
   });
+
+  // Digests of stored plans hash the parsed JSON text, so each kind's members
+  // come out in this order whatever order the sender used.
+  const style = { fontSize: 24, color: '#FFFFFF', outline: 2, alignment: 2 as const, marginV: 24 };
+  const key = { property: 'x', at: 0, value: 0, interpolation: 'linear' };
+  it.each<[string, Json, string[]]>([
+    ['captionStyle', { type: 'captionStyle', style }, ['type', 'style']],
+    ['trackPlayback', { type: 'trackPlayback', id: 'v1', muted: false, solo: false, hidden: false }, ['type', 'id', 'muted', 'solo', 'hidden']],
+    ['addTrack', { type: 'addTrack', id: 'x', name: 'n', kind: 'video' }, ['type', 'id', 'name', 'kind']],
+    ['renameTrack', { type: 'renameTrack', id: 'x', name: 'n' }, ['type', 'id', 'name']],
+    ['moveTrack', { type: 'moveTrack', id: 'x', index: 0 }, ['type', 'id', 'index']],
+    ['lockTrack', { type: 'lockTrack', id: 'x', locked: true }, ['type', 'id', 'locked']],
+    ['insert', { type: 'insert', clip: clip('c', { keyframes: [key as never] }), captions: [caption('k', { style })], captionSourceId: 's' }, ['type', 'clip', 'captions', 'captionSourceId']],
+    ['trim', { type: 'trim', clipId: 'c', in: 0, out: 40 }, ['type', 'clipId', 'in', 'out']],
+    ['move', { type: 'move', clipId: 'c', start: 0, trackId: 'v1' }, ['type', 'clipId', 'start', 'trackId']],
+    ['gain', { type: 'gain', clipId: 'c', gain: 0 }, ['type', 'clipId', 'gain']],
+    ['keyframe', { type: 'keyframe', clipId: 'c', keyframe: key }, ['type', 'clipId', 'keyframe']],
+    ['deleteKeyframe', { type: 'deleteKeyframe', clipId: 'c', property: 'x', at: 0 }, ['type', 'clipId', 'property', 'at']],
+    ['moveKeyframe', { type: 'moveKeyframe', clipId: 'c', property: 'x', fromAt: 0, at: 1 }, ['type', 'clipId', 'property', 'fromAt', 'at']],
+    ['delete', { type: 'delete', clipId: 'c' }, ['type', 'clipId']],
+    ['lock', { type: 'lock', clipId: 'c', locked: true }, ['type', 'clipId', 'locked']],
+    ['split', { type: 'split', clipId: 'c', at: 0, newId: 'n' }, ['type', 'clipId', 'at', 'newId']],
+    ['caption', { type: 'caption', caption: caption('k', { link: { clipId: 'c', in: 0, out: 40 } }) }, ['type', 'caption']],
+    ['replaceCaptions', { type: 'replaceCaptions', captions: [] }, ['type', 'captions']],
+    ['deleteCaption', { type: 'deleteCaption', id: 'k' }, ['type', 'id']],
+    ['rename', { type: 'rename', name: 'n' }, ['type', 'name']],
+  ])('emits the members of "%s" in their fixed order', (_type, input, members) => {
+    const reverse = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(reverse);
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(Object.entries(value).reverse().map(([k, v]) => [k, reverse(v)]));
+      }
+      return value;
+    };
+    const parsed = OperationSchema.parse(reverse(input));
+    expect(Object.keys(parsed)).toEqual(members);
+    expect(JSON.stringify(parsed)).toBe(JSON.stringify(input));
+  });
+
+  it('reports a failed parse in Chinese with the path of the value', () => {
+    expect(() => parseWith(TransactionSchema, { id: 't', baseRevision: 0, operations: [{ type: 'trim', clipId: 'c', in: 0, out: '1' }] })).toThrow(
+      /^operations\.0\.out：.*[\u4e00-\u9fff]/,
+    );
+  });
 });
 
 describe('project helpers', () => {

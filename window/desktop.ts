@@ -85,10 +85,10 @@ void noUnknownMembers;
 export const desktop: WindowDesktop | null =
   ((globalThis as { desktop?: unknown }).desktop as WindowDesktop | undefined) ?? null;
 
-const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': /;
-
-/** The sentence of a failure, without the request channel's technical prefix. */
+/**
+ * The text a failure shows: its message exactly as the request channel
+ * delivered it (or the failure's text form when it carries no message).
+ */
 export function failureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(CHANNEL_PREFIX, '').replace(/^Error: /, '');
+  return error instanceof Error ? error.message : String(error);
 }

@@ -172,7 +172,11 @@ describe('the shared widgets', () => {
       await page.getByRole('button', { name: '取消分析' }).click();
       await shown(page.getByRole('button', { name: '取消分析' }));
       expect(await page.getByRole('button', { name: '取消分析' }).isEnabled()).toBe(true);
-      expect(await calls()).toEqual(['error:', 'cancel-analysis:fail', 'error:取消请求失败，请重试：没有正在运行的任务']);
+      expect(await calls()).toEqual([
+        'error:',
+        'cancel-analysis:fail',
+        "error:取消请求失败，请重试：Error invoking remote method 'cancel-analysis': Error: 没有正在运行的任务",
+      ]);
     });
 
     it('drops a failure that arrives after it was removed', async () => {
@@ -217,7 +221,7 @@ describe('the shared widgets', () => {
       await scene({ rendering: true, cancelOutcome: 'fail', progress: { jobId: 'r3', phase: '工程预览', percent: 50, status: 'running' } });
       await page.getByRole('button', { name: '取消', exact: true }).click();
       await shown(page.getByRole('button', { name: '取消', exact: true }));
-      expect(await calls()).toEqual(['cancel:fail', 'error:取消请求失败，请重试：没有正在运行的任务']);
+      expect(await calls()).toEqual(['cancel:fail', "error:取消请求失败，请重试：Error invoking remote method 'cancel': Error: 没有正在运行的任务"]);
       await textOf(page.locator('.task-progress-phase'), '工程预览');
     });
   });

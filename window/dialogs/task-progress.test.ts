@@ -30,8 +30,9 @@ describe('task progress view', () => {
   it('rounds the shown percent and words a failed cancel', () => {
     expect(percentText(41.5)).toBe('42%');
     expect(percentText(99.4)).toBe('99%');
+    // The channel's wording reaches the user as it arrived.
     expect(cancelFailureText(new Error("Error invoking remote method 'cancel': Error: 没有正在运行的任务"))).toBe(
-      '取消请求失败，请重试：没有正在运行的任务',
+      "取消请求失败，请重试：Error invoking remote method 'cancel': Error: 没有正在运行的任务",
     );
     expect(cancelFailureText('断开')).toBe('取消请求失败，请重试：断开');
   });

@@ -1,11 +1,13 @@
-import { copyFile, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Asset, StateSnapshot } from '../../src/core/project';
+import { newProject, type Asset, type StateSnapshot } from '../../src/core/project';
+import { atomicJSON } from '../storage';
 import * as fixtures from '../../test/fixtures/media';
 import { startBackend, type Backend } from '../main/lifecycle-fixture';
 import { state } from '../main/state';
 import type { ImportResult } from './import';
+import { run } from './run';
 import { fileSignature } from './probe';
 import { registerMediaRequests } from './requests';
 
@@ -24,6 +26,8 @@ beforeAll(async () => {
     fixtures.transparentImage(media),
     fixtures.alphaWebm(media),
     fixtures.notMedia(media),
+    fixtures.videoWithSound(media, { name: 'long.mp4', seconds: 3 }),
+    fixtures.videoOnly(media, { name: 'tall.mp4', width: 180, height: 320 }),
   ]);
   for (const path of made) files[path.slice(media.length + 1)] = path;
 });
@@ -243,6 +247,53 @@ describe('"relink"', () => {
     });
     const relinked = await app.call<StateSnapshot>('relink', asset.id);
     expect(relinked.project.assets[0]).toMatchObject({ id: asset.id, name: 'overlay.png', hasAlpha: true });
+  });
+
+  it('keeps the old thumbnail when the relinked record is refused, and shows the new picture once it is taken', async () => {
+    const pictureSize = async (path: string) =>
+      JSON.parse(await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path]).then((t) => `[${t.trim()}]`));
+    const copy = join(app.dir, 'long.mp4');
+    await copyFile(files['long.mp4'], copy);
+    const asset = (await importing(copy)).state.project.assets[0];
+    await app.transact([{ type: 'insert', clip: { id: 'c1', assetId: asset.id, trackId: 'v1', start: 0, in: 0, out: 2500, gain: 0, locked: false } }]);
+    const before = await app.call<StateSnapshot>('state');
+    const thumbnail = await readFile(asset.thumbnail!);
+    const cacheFiles = await readdir(state.cache);
+
+    // The clip reaches past the end of the one-second tall video: validation refuses it.
+    app.shell.answerOpen([files['tall.mp4']]);
+    await expect(app.call('relink', asset.id)).rejects.toThrow(/^裁切范围超出原素材$/);
+    expect(await app.call('state')).toEqual(before);
+    expect((await readFile(asset.thumbnail!)).equals(thumbnail)).toBe(true);
+    expect(await readdir(state.cache)).toEqual(cacheFiles);
+
+    await app.transact([{ type: 'trim', clipId: 'c1', in: 0, out: 800 }]);
+    app.shell.answerOpen([files['tall.mp4']]);
+    const relinked = await app.call<StateSnapshot>('relink', asset.id);
+    expect(relinked.project.assets[0]).toMatchObject({ id: asset.id, name: 'tall.mp4', thumbnail: asset.thumbnail, width: 180, height: 320 });
+    const [width, height] = await pictureSize(asset.thumbnail!);
+    expect([width <= 102, height]).toEqual([true, 180]);
+    expect(await readdir(state.cache)).toEqual(cacheFiles);
+  });
+
+  it.each([
+    { name: 'a path out of the cache folder', id: '../../escaped', outside: '../../escaped.jpg' },
+    { name: 'a picture number pattern of FFmpeg', id: 'frame%d', outside: 'frame1.jpg' },
+  ])('makes the thumbnail of an asset whose id reads as $name in the cache folder, at the path it records', async ({ id, outside }) => {
+    // A project file from elsewhere may name its assets as it likes.
+    const project = newProject();
+    project.assets = [{ id, name: 'still.png', path: files['still.png'], kind: 'image', duration: 5000, hasAudio: false }];
+    const projectFile = join(app.dir, 'foreign.tolvenmark');
+    await atomicJSON(projectFile, project);
+    app.shell.answerOpen([projectFile]);
+    await app.call('open');
+
+    app.shell.answerOpen([files['overlay.png']]);
+    const relinked = await app.call<StateSnapshot>('relink', id);
+    const { thumbnail } = relinked.project.assets[0];
+    expect(dirname(thumbnail!)).toBe(state.cache);
+    expect((await stat(thumbnail!)).size).toBeGreaterThan(0);
+    await expect(stat(join(state.cache, outside))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('fails when the new file cannot be probed, changing nothing', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { basename } from 'node:path';
+import { rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { clone, parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
@@ -7,7 +8,7 @@ import { persist, progress, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
 import { state } from '../main/state';
 import type { FileFilter } from '../shell/types';
-import { analyzeAsset, probe } from './probe';
+import { analyzeAsset, probe, thumbnailPath } from './probe';
 
 // Assets enter a project only here: "import" adds any number of chosen files
 // as one undoable change, "relink" points an asset at another file of the
@@ -86,16 +87,28 @@ export async function relinkAsset(input: unknown): Promise<StateSnapshot | null>
 
   const probed = await probe(chosen[0], state.tools);
   if (probed.kind !== old.kind) throw new Error(KIND_MISMATCH);
-  // The new thumbnail takes the old one's place in the cache folder.
-  const record = await analyzeAsset({ ...probed, id: old.id }, state.cache, state.tools);
 
-  const next = state.history.fork();
-  const working = clone(next.current);
-  const index = working.assets.findIndex((asset) => asset.id === id);
-  if (index < 0) throw new Error(ASSET_NOT_FOUND);
-  working.assets[index] = record;
-  working.revision += 1;
-  next.commit(validateProject(working));
-  await persist(next);
-  return snapshot();
+  // The new thumbnail takes the old one's place in the cache folder, but only
+  // once the new record is committed: until then it is made in a folder of its
+  // own, so a refused relink leaves the old picture of the old file.
+  const staging = join(state.cache, `relink-${randomUUID()}`);
+  try {
+    const record = await analyzeAsset({ ...probed, id: old.id }, staging, state.tools);
+    const staged = record.thumbnail;
+    if (staged !== undefined) record.thumbnail = thumbnailPath(state.cache, old.id);
+
+    const next = state.history.fork();
+    const working = clone(next.current);
+    const index = working.assets.findIndex((asset) => asset.id === id);
+    if (index < 0) throw new Error(ASSET_NOT_FOUND);
+    working.assets[index] = record;
+    working.revision += 1;
+    next.commit(validateProject(working));
+    await persist(next);
+    // The relink is committed: should the move fail, the old picture stays a while.
+    if (staged !== undefined) await rename(staged, record.thumbnail!).catch(() => undefined);
+    return snapshot();
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }

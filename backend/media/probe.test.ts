@@ -31,6 +31,8 @@ beforeAll(async () => {
   for (const path of made) files[path.slice(dir.length + 1)] = path;
   await copyFile(files['tone.wav'], join(dir, 'sound.png'));
   files['sound.png'] = join(dir, 'sound.png');
+  await copyFile(files['subtitles.mp4'], join(dir, 'subtitles.png'));
+  files['subtitles.png'] = join(dir, 'subtitles.png');
 });
 afterAll(() => fixtures.removeMediaDir(dir));
 
@@ -63,6 +65,8 @@ describe('probe', () => {
   it.each([
     ['subtitles.mp4', '文件没有可用的视频或音频'],
     ['sound.png', '图片解码失败'],
+    // No stream at all is told before the image check.
+    ['subtitles.png', '文件没有可用的视频或音频'],
   ])('%s fails with "%s"', async (name, message) => {
     await expect(probe(files[name], tools)).rejects.toThrow(new RegExp(`^${message}$`));
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { z } from 'zod';
@@ -123,9 +123,18 @@ export async function probe(file: string, tools: MediaTools): Promise<Asset> {
   return asset;
 }
 
-/** Where an asset's thumbnail lives in the cache folder. */
+/** Asset ids that serve as a file name as they stand (UUIDs among them). */
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * Where an asset's thumbnail lives in the cache folder: "<id>.jpg". Ids come
+ * from project files too; one that is not a plain name ("../x", "a/b", "%d")
+ * is named by its SHA-256 instead, so no id leads the file out of the folder
+ * or reads to FFmpeg as a pattern.
+ */
 export function thumbnailPath(cache: string, assetId: string): string {
-  return join(cache, `${assetId}.jpg`);
+  const name = PLAIN_ID.test(assetId) ? assetId : `id-${createHash('sha256').update(assetId).digest('hex')}`;
+  return join(cache, `${name}.jpg`);
 }
 
 /** A JPEG of the first frame that fits in 320 × 180; an earlier one is replaced. */

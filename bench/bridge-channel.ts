@@ -15,7 +15,25 @@ const shell = await startApp({ headless: true, chromium: null }, appEnvironment(
 const page = shell.mainPage;
 try {
   const big = 'x'.repeat(4 * 1024 * 1024);
-  register('update-state', (size: unknown) => (size === 'big' ? big : { ok: true }));
+  // Plain data shaped like a large project: many small objects, Chinese text, number arrays.
+  const project = {
+    assets: Array.from({ length: 2000 }, (_, i) => ({
+      id: `asset-${i}`,
+      name: `素材 ${i}.mp4`,
+      duration: 600_000,
+      hasAudio: true,
+      waveform: Array.from({ length: 120 }, (_, j) => Math.round(Math.abs(Math.sin(i + j)) * 1000) / 1000),
+    })),
+    clips: Array.from({ length: 2000 }, (_, i) => ({
+      id: `clip-${i}`,
+      start: i * 6000,
+      keyframes: Array.from({ length: 10 }, (_, j) => ({ property: 'gain', at: j * 100, value: 0, interpolation: 'easeInOut' })),
+    })),
+    captions: Array.from({ length: 2000 }, (_, i) => ({ id: `caption-${i}`, text: `第 ${i} 条字幕：这是一句用于测量的中文字幕文本。`, link: null })),
+  };
+  const projectMiB = Buffer.byteLength(JSON.stringify(project)) / 1_048_576;
+  register('update-state', (size: unknown) => (size === 'big' ? big : size === 'project' ? project : { ok: true }));
+  register('settings', (value: unknown) => (value as { clips: unknown[] }).clips.length);
   register('update-check', () => {
     for (let i = 0; i < 2000; i += 1) state.win?.send('progress', { jobId: 'bench', phase: '测试', percent: i % 100 });
     return null;
@@ -29,6 +47,9 @@ try {
     const sequential = await time(async () => { for (let i = 0; i < 500; i += 1) await d.getUpdateState(); });
     const concurrent = await time(() => Promise.all(Array.from({ length: 500 }, () => d.getUpdateState())));
     const large = await time(() => d.getUpdateState('big'));
+    const structured = await d.getUpdateState('project');
+    const projectAnswer = await time(() => d.getUpdateState('project'));
+    const projectRequest = await time(() => d.getSettings(structured));
     let seen = 0;
     const stop = d.onProgress(() => (seen += 1));
     const events = await time(async () => {
@@ -36,11 +57,13 @@ try {
       while (seen < 2000) await new Promise((r) => setTimeout(r, 1));
     });
     stop();
-    return { sequential, concurrent, large, events };
-  })()`)) as { sequential: number; concurrent: number; large: number; events: number };
+    return { sequential, concurrent, large, projectAnswer, projectRequest, events };
+  })()`)) as { sequential: number; concurrent: number; large: number; projectAnswer: number; projectRequest: number; events: number };
   console.log(`sequential round trip      ${(figures.sequential / 500).toFixed(3)} ms per request (500 requests)`);
   console.log(`500 concurrent requests    ${figures.concurrent.toFixed(1)} ms in all`);
   console.log(`4 MiB answer               ${figures.large.toFixed(1)} ms`);
+  console.log(`project answer (${projectMiB.toFixed(2)} MiB)  ${figures.projectAnswer.toFixed(1)} ms`);
+  console.log(`project request (${projectMiB.toFixed(2)} MiB) ${figures.projectRequest.toFixed(1)} ms`);
   console.log(`pushed events              ${Math.round(2000 / (figures.events / 1000))} per second (2000 events)`);
 } finally {
   await shell.terminate();

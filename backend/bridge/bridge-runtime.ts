@@ -7,6 +7,7 @@ import type { ChannelMessage, ChannelReply, RuntimeConfig, RuntimeContext, Runti
 export function installBridge(
   config: RuntimeConfig,
   mediaAddress: (host: string, rest: string, query?: Record<string, string>) => string,
+  valueKind: (value: unknown) => 'json' | 'plain' | 'other',
 ): RuntimeContext {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[config.channelName] as ((message: ChannelMessage) => Promise<ChannelReply>) | undefined;
@@ -15,8 +16,12 @@ export function installBridge(
   } catch {
     // a frame where the binding is missing
   }
-  const call = (message: ChannelMessage): Promise<ChannelReply> =>
-    raw ? raw(message) : Promise.resolve({ ok: false, message: '无效请求来源' });
+  // Answers that arrive as JSON text are parsed here, so every caller sees the value.
+  const call = async (message: ChannelMessage): Promise<ChannelReply> => {
+    if (!raw) return { ok: false, message: '无效请求来源' };
+    const reply = await raw(message);
+    return reply.ok && typeof reply.json === 'string' ? { ok: true, value: JSON.parse(reply.json) } : reply;
+  };
 
   let dialogOpen = false;
   let disarmed = false;
@@ -24,22 +29,10 @@ export function installBridge(
   Object.defineProperty(window, config.internalName, { value: internals, enumerable: false, configurable: false, writable: false });
 
   // Only plain data crosses the channel; anything else would arrive changed.
-  const plain = (value: unknown, depth: number): boolean => {
-    if (depth > 200) return false;
-    if (value === null || value === undefined) return true;
-    const type = typeof value;
-    if (type === 'string' || type === 'boolean') return true;
-    if (type === 'number') return true;
-    if (type !== 'object') return false;
-    if (Array.isArray(value)) return value.every((item) => plain(item, depth + 1));
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return false;
-    return Object.values(value as object).every((item) => plain(item, depth + 1));
-  };
-
   const invoke = async (name: string, args: unknown[]): Promise<unknown> => {
-    if (!args.every((arg) => plain(arg, 0))) throw new Error('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');
-    const reply = await call({ kind: 'request', name, args });
+    const kind = valueKind(args);
+    if (kind === 'other') throw new Error('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');
+    const reply = await call(kind === 'json' ? { kind: 'request', name, json: JSON.stringify(args) } : { kind: 'request', name, args });
     if (reply.ok) return reply.value;
     throw new Error(reply.message);
   };

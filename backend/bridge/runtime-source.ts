@@ -5,6 +5,7 @@
 import { CLIPBOARD_MEMBERS, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../../src/core/bridge-members';
 import { MEDIA_PATH_PREFIX, mediaAddress } from '../../src/core/media-address';
 import { installBridge } from './bridge-runtime';
+import { channelValueKind } from './channel-values';
 import { installDialogs } from './dialogs-runtime';
 import { installGuards } from './guards-runtime';
 import type { RuntimeConfig } from './runtime-types';
@@ -30,7 +31,8 @@ export function runtimeSource(config: RuntimeConfig): string {
     'const __name = (target) => target;',
     `const MEDIA_PATH_PREFIX = ${JSON.stringify(MEDIA_PATH_PREFIX)};`,
     `const mediaAddress = ${mediaAddress.toString()};`,
-    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress);`,
+    `const channelValueKind = ${channelValueKind.toString()};`,
+    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress, channelValueKind);`,
     `(${installGuards.toString()})(ctx);`,
     `(${installDialogs.toString()})(ctx);`,
     '})();',

@@ -21,12 +21,14 @@ export interface RuntimeConfig {
 }
 
 export type ChannelMessage =
-  | { kind: 'request'; name: string; args: unknown[] }
+  /** Arguments as `args`, or as `json`, the JSON text of the arguments' array. */
+  | { kind: 'request'; name: string; args?: unknown[]; json?: string }
   | { kind: 'accelerator'; command: MenuCommandName; panel: string | null }
   | { kind: 'list'; path: string }
   | { kind: 'navigate'; url: string };
 
-export type ChannelReply = { ok: true; value?: unknown } | { ok: false; message: string };
+/** An answer as `value`, or as `json`, its JSON text (see channel-values.ts). */
+export type ChannelReply = { ok: true; value?: unknown; json?: string } | { ok: false; message: string };
 
 export interface FolderEntry {
   name: string;

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Dialog, type Page, type Request, type Route } from 'playwright-core';
+import { channelValueKind } from '../bridge/channel-values';
 import { runtimeConfig, runtimeSource } from '../bridge/runtime-source';
 import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing } from '../bridge/runtime-types';
 import { ChromiumWindow } from './chromium-window';
@@ -194,9 +195,19 @@ export class ChromiumShell implements Shell {
     };
     if (!message || typeof message !== 'object') return { ok: false, message: '无效请求' };
     if (message.kind === 'request') {
+      let args: unknown[] = Array.isArray(message.args) ? message.args : [];
+      if (typeof message.json === 'string') {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(message.json);
+        } catch {
+          parsed = null;
+        }
+        if (!Array.isArray(parsed)) return { ok: false, message: '无效请求' };
+        args = parsed;
+      }
       try {
-        const value = await this.requestHandler(sender, String(message.name), Array.isArray(message.args) ? message.args : []);
-        return { ok: true, value };
+        return answer(await this.requestHandler(sender, String(message.name), args));
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
@@ -211,9 +222,11 @@ export class ChromiumShell implements Shell {
       case 'navigate':
         this.main?.navigationStarted(String(message.url));
         return { ok: true };
-      case 'list':
+      case 'list': {
         if (this.pendingFileDialogs === 0) return { ok: false, message: '无效请求来源' };
-        return this.listFolder(String(message.path));
+        const listing = await this.listFolder(String(message.path));
+        return listing.ok ? answer(listing.value) : listing;
+      }
       default:
         return { ok: false, message: '无效请求' };
     }
@@ -554,6 +567,11 @@ export class ChromiumShell implements Shell {
     await this.server.stop().catch(() => {});
     this.resolveExited();
   }
+}
+
+/** An answer for the channel: as JSON text where that carries it unchanged. */
+function answer(value: unknown): ChannelReply {
+  return channelValueKind(value) === 'json' ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
 }
 
 /** The line of Chromium's start-up log that says why it did not start. */

@@ -4,6 +4,7 @@
 // through the close guard.
 
 import type { CDPSession, Page } from 'playwright-core';
+import { channelValueKind } from '../bridge/channel-values';
 import type { AppWindow, Point, Rect } from './types';
 
 export interface ChromiumWindowOptions {
@@ -91,8 +92,13 @@ export class ChromiumWindow implements AppWindow {
 
   send(event: string, payload: unknown): void {
     if (this.closed || this.options.kind !== 'main') return;
+    // Plain data goes as JSON text, which is much cheaper to carry than the value itself.
+    const json = channelValueKind(payload) === 'json' ? JSON.stringify(payload) : null;
     this.page
-      .evaluate(([key, name, value]) => (window as any)[key as string]?.dispatch(name, value), [this.options.internalName, event, payload] as const)
+      .evaluate(
+        ([key, name, text, value]) => (window as any)[key as string]?.dispatch(name, text === null ? value : JSON.parse(text as string)),
+        [this.options.internalName, event, json, json === null ? payload : null] as const,
+      )
       .catch(() => {});
   }
 

@@ -92,17 +92,28 @@ describe('the shell in Chromium', () => {
       const answer = await d.getUpdateState(v, [1, 'two'], null);
       const atAnswer = seen.length;
       stop();
+      // Values JSON would change still cross unchanged, both ways.
+      const odd = await d.getUpdateState({ gap: undefined, list: [undefined, NaN, -0, -Infinity] }, undefined);
+      const oddKept =
+        odd.length === 2 &&
+        odd[1] === undefined &&
+        'gap' in odd[0] &&
+        odd[0].list[0] === undefined &&
+        Number.isNaN(odd[0].list[1]) &&
+        Object.is(odd[0].list[2], -0) &&
+        odd[0].list[3] === -Infinity;
       let refused = '';
       try {
         await d.getUpdateState(new Map([[1, 2]]));
       } catch (error) {
         refused = (error as Error).message;
       }
-      return { answer, atAnswer, order: seen, refused };
+      return { answer, atAnswer, order: seen, oddKept, refused };
     }, value);
     expect(outcome.answer).toEqual([value, [1, 'two'], null]);
     expect(outcome.atAnswer).toBe(30);
     expect(outcome.order).toEqual([...Array(30).keys()]);
+    expect(outcome.oddKept).toBe(true);
     expect(outcome.refused).toMatch(/^Error invoking remote method 'update-state': Error: 请求参数只能包含/);
   });
 

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -30,7 +31,7 @@ describe('module boundaries', () => {
     for (const file of sources(join(ROOT, 'src/core'))) {
       if (file.endsWith('.test.ts')) continue;
       for (const spec of importsOf(file)) {
-        if (spec.startsWith('node:') || /backend|window/.test(spec) || spec === 'fs' || spec === 'path') {
+        if (isBuiltin(spec) || /backend|window/.test(spec)) {
           bad.push(`${relative(ROOT, file)} -> ${spec}`);
         }
       }

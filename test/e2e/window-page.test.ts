@@ -105,6 +105,11 @@ describe('the shared widgets', () => {
       (window as unknown as { scene: (c: unknown) => void }).scene(c);
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     }, change);
+  // Waits until the widget has seen `count` cancel requests settle, and React has drawn the outcome.
+  const cancelsSettled = async (count: number) => {
+    await expect.poll(() => page.evaluate(() => (window as unknown as { settled: number }).settled)).toBe(count);
+    await scene({});
+  };
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? null);
 
   describe('ModalDialog', () => {
@@ -161,7 +166,7 @@ describe('the shared widgets', () => {
       const button = page.getByRole('button', { name: '取消分析' });
       await button.dblclick();
       await shown(page.getByText('等待任务退出后可继续操作'));
-      await page.waitForTimeout(300);
+      await cancelsSettled(1);
       expect(await page.getByRole('button', { name: '正在取消…' }).isDisabled()).toBe(true);
       expect(await calls()).toEqual(['error:', 'cancel-analysis:succeed']);
     });
@@ -184,7 +189,7 @@ describe('the shared widgets', () => {
       await scene({ cancelShown: true, cancelOutcome: 'fail' });
       await page.getByRole('button', { name: '取消分析' }).click();
       await scene({ cancelShown: false });
-      await page.waitForTimeout(300);
+      await cancelsSettled(1);
       expect(await calls()).toEqual(['error:', 'cancel-analysis:fail']);
     });
   });

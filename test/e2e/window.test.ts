@@ -6,10 +6,43 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { audioOnly, mediaDir, notMedia, removeMediaDir, stillImage, textFile, videoOnly, videoWithSound } from '../fixtures/media';
+import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
 import { gone, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
+
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' media: data:; " +
+  "media-src 'self' media: blob:; connect-src 'self' media: ws://127.0.0.1:* http://127.0.0.1:*";
+
+/** The fonts Chromium drew the first element matching `selector` with, and how many glyphs each gave. */
+async function drawnFonts(page: Page, selector: string): Promise<{ familyName: string; glyphCount: number }[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { root } = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map(({ familyName, glyphCount }) => ({ familyName, glyphCount }));
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Waits until every serialised request the page sent before now has settled in
+ * the back end, and the page has drawn what their answers changed: a request
+ * of the serial queue that changes nothing is answered only after them.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const bridge = (globalThis as unknown as { desktop: { pinRecentProject(path: string, pinned: boolean): Promise<void> } }).desktop;
+    await bridge.pinRecentProject('/不存在/工程.tolvenmark', false).catch(() => undefined);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+}
 
 describe('the editor window against the real back end', () => {
   let app: App;
@@ -47,6 +80,34 @@ describe('the editor window against the real back end', () => {
     await shown(page.getByText('0 个', { exact: true }));
     expect(await page.getByRole('button', { name: /继续编辑/ }).count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS, 'home.png') });
+  });
+
+  it('draws Chinese text with the installed CJK font, every character from it', async () => {
+    const title = '这里会保存最近打开的工程';
+    expect(await app.page.locator('.home-empty-title').textContent()).toBe(title);
+    const fonts = await drawnFonts(app.page, '.home-empty-title');
+    expect(fonts).toEqual([{ familyName: expect.stringMatching(/WenQuanYi|Noto Sans CJK|Source Han|PingFang|YaHei/), glyphCount: title.length }]);
+  });
+
+  it('carries the page’s content security policy, which refuses inline scripts and outside pictures', async () => {
+    const page = app.page;
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(PAGE_POLICY);
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          document.addEventListener('securitypolicyviolation', (event) => {
+            seen.add(event.effectiveDirective);
+            if (seen.has('script-src-elem') && seen.has('img-src')) resolve([...seen].sort());
+          });
+          const script = document.createElement('script');
+          script.textContent = 'window.inlineRan = true';
+          document.head.append(script);
+          new Image().src = 'http://192.0.2.1/picture.png';
+        }),
+    );
+    expect(refused).toEqual(['img-src', 'script-src-elem']);
+    expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
   });
 
   it('creates a new project and opens the workspace on it', async () => {
@@ -93,6 +154,20 @@ describe('the editor window against the real back end', () => {
     await expect.poll(() => page.locator('.revision').textContent()).not.toBe(revision);
     expect(await exportButton.isEnabled()).toBe(true);
     await shown(page.getByText('1 个片段'));
+
+    // Holding Space on a tile appends the asset once, not once per key repeat.
+    const appended = await page.locator('.revision').textContent();
+    const said = await page.locator('.status-message').textContent();
+    await page.getByRole('button', { name: '素材 city.mp4，Enter 预览，空格加入时间线' }).focus();
+    await page.keyboard.down(' ');
+    await page.keyboard.down(' ');
+    await page.keyboard.down(' ');
+    await page.keyboard.up(' ');
+    await expect.poll(() => page.locator('.revision').textContent()).not.toBe(appended);
+    await settled(page);
+    await textOf(page.locator('.timeline-panel p'), '2 个片段');
+    // A second append sent on a repeat would have been refused for its stale revision, and said so.
+    expect(await page.locator('.status-message').textContent()).toBe(said);
   });
 
   it('exports the timeline with the render’s progress and cancel control in the status bar', async () => {
@@ -154,9 +229,14 @@ describe('the editor window against the real back end', () => {
       dialog.innerHTML = '<p>对话框</p>';
       document.body.append(dialog);
       dialog.showModal();
+      // Records the menu commands that reach the page, beside the workspace's own handler.
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      (globalThis as unknown as { desktop: { onMenu(cb: (c: string) => void): () => void } }).desktop.onMenu((command) => heard.push(command));
     });
     await page.keyboard.press('Control+Z');
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(['undo']);
+    await settled(page);
     await valueOf(name, '海边旅行');
     await textOf(page.locator('.revision'), `版本 ${revision + 1}`);
     await page.evaluate(() => document.getElementById('probe-dialog')!.remove());
@@ -179,6 +259,22 @@ describe('the editor window against the real back end', () => {
     await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
     expect(await page.locator('.revision').textContent()).toBe(revision);
     await shown(page.getByRole('heading', { name: '素材库 4' }));
+  });
+
+  it('shows a refused request’s message as the request channel delivered it and keeps the project', async () => {
+    const page = app.page;
+    const revision = await page.locator('.revision').textContent();
+    app.backend.state.busy = true;
+    try {
+      await page.getByRole('button', { name: '新建工程' }).click();
+      await textOf(page.locator('.status-message'), "Error invoking remote method 'new': Error: 请等待当前媒体任务结束");
+    } finally {
+      app.backend.state.busy = false;
+    }
+    await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
+    expect(await page.locator('.revision').textContent()).toBe(revision);
+    await shown(page.getByRole('heading', { name: '素材库 4' }));
+    await page.getByRole('button', { name: '清除状态消息' }).click();
   });
 
   it('saves, lists the project under recent projects and opens it again from there', async () => {
@@ -269,7 +365,10 @@ describe('the editor window against the real back end', () => {
     await separator.press('Shift+ArrowLeft');
     expect(await width()).toBe(280);
 
-    await page.waitForTimeout(400);
+    // Saved after a quiet period.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tolvenmark.workspace.v2') ?? '{}').library))
+      .toBe(280);
     await page.reload();
     // The home screen stays closed within the run.
     await shown(page.getByRole('separator', { name: '素材库宽度' }));
@@ -277,9 +376,8 @@ describe('the editor window against the real back end', () => {
 
     await page.getByRole('button', { name: '重置布局' }).click();
     expect(await width()).toBe(240);
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => localStorage.getItem('tolvenmark.workspace.v2'))).toBe(
-      JSON.stringify({ library: 240, assistant: 280, timeline: 220, inspector: 280 }),
-    );
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tolvenmark.workspace.v2')))
+      .toBe(JSON.stringify({ library: 240, assistant: 280, timeline: 220, inspector: 280 }));
   });
 });

@@ -20,8 +20,10 @@ interface Scene {
 }
 
 const calls: string[] = [];
-const w = window as unknown as { calls: string[]; scene: (change: Partial<Scene>) => void };
+const w = window as unknown as { calls: string[]; settled: number; scene: (change: Partial<Scene>) => void };
 w.calls = calls;
+/** How many cancel requests have settled, for tests that wait on them. */
+w.settled = 0;
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,6 +31,8 @@ function cancelWith(outcome: Scene['cancelOutcome'], name: string) {
   return async () => {
     calls.push(`${name}:${outcome}`);
     await later(150);
+    // Counted once the widget's own reaction to the outcome has run.
+    setTimeout(() => (w.settled += 1), 0);
     if (outcome === 'fail') throw new Error(`Error invoking remote method '${name}': Error: 没有正在运行的任务`);
   };
 }

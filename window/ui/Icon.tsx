@@ -116,7 +116,7 @@ const PICTURES = {
 export type IconName = keyof typeof PICTURES;
 
 export function Icon({ name, size = 17, className }: { name: string; size?: number; className?: string }) {
-  const picture = (PICTURES as Record<string, ReactElement>)[name] ?? PICTURES.video;
+  const picture = Object.hasOwn(PICTURES, name) ? (PICTURES as Record<string, ReactElement>)[name] : PICTURES.video;
   return (
     <svg
       className={className ? `icon ${className}` : 'icon'}

@@ -389,7 +389,11 @@ export function Workspace() {
         <div className="centre-column" role="group" aria-label="预览与片段属性">
           <PanelPlaceholder title="工程预览" label="工程预览" className="monitor-panel">
             <div className="monitor-screen">
-              <span className="monitor-format">1920 × 1080 · 30 fps</span>
+              {project && (
+                <span className="monitor-format">
+                  {project.output.width} × {project.output.height} · {project.output.fps} fps
+                </span>
+              )}
             </div>
           </PanelPlaceholder>
           {separator('inspector', '片段属性高度', 'horizontal', true)}

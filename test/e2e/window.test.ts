@@ -305,9 +305,21 @@ describe('the editor window against the real back end', () => {
     await search.fill(media.split('/').pop()!);
     await shown(row);
 
+    // Another project takes its place; the saved one then comes back from its file.
+    const saved = await page.evaluate(() =>
+      (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }> } }).desktop.getState(),
+    );
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await valueOf(page.getByRole('textbox', { name: '工程名称' }), '未命名工程');
+    await shown(page.getByText('从你的素材开始'));
+    await page.getByRole('button', { name: '返回工程首页' }).click();
+    await shown(row);
     await row.getByTitle('打开 海边旅行').click();
     await valueOf(page.getByRole('textbox', { name: '工程名称' }), '海边旅行');
+    await shown(page.getByRole('heading', { name: '素材库 4' }));
+    await textOf(page.locator('.revision'), `版本 ${saved.project.revision}`);
     await textOf(page.locator('.save-state'), '工程已保存');
+    expect(await page.locator('.asset-name').allTextContents()).toEqual(['beach.mp4', 'city.mp4', 'ambience.wav', 'title.png']);
   });
 
   it('pins, forgets with undo and shows a moved project as unavailable on the home screen', async () => {

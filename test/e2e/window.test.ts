@@ -392,4 +392,28 @@ describe('the editor window against the real back end', () => {
       .poll(() => page.evaluate(() => localStorage.getItem('tolvenmark.workspace.v2')))
       .toBe(JSON.stringify({ library: 240, assistant: 280, timeline: 220, inspector: 280 }));
   });
+
+  it('keeps the top bar one row high with every file action inside a 1024-pixel window, whatever the name’s length', async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      const name = page.getByRole('textbox', { name: '工程名称' });
+      // Typed but not committed: the field grows with its text while it is edited.
+      await name.fill('二〇二六年夏天海边旅行的长长的工程名称用来检查顶栏的宽度是否足够');
+      await expect.poll(() => page.locator('.top-bar').evaluate((bar) => bar.getBoundingClientRect().height)).toBe(52);
+      const edges = await page
+        .locator('.top-actions button')
+        .evaluateAll((buttons) => buttons.map((button) => [button.getBoundingClientRect().right, button.scrollWidth <= button.clientWidth]));
+      expect(edges.length).toBe(4);
+      for (const [right, fits] of edges) {
+        expect(right).toBeLessThanOrEqual(1024);
+        expect(fits).toBe(true);
+      }
+      await name.fill('海边旅行');
+      await name.press('Enter');
+      await valueOf(name, '海边旅行');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
 });

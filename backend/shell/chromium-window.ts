@@ -108,6 +108,9 @@ export class ChromiumWindow implements AppWindow {
       await this.page.evaluate((key) => (window as any)[key]?.disarm(), this.options.internalName).catch(() => {});
       this.address = url;
       await this.page.goto(url, { waitUntil: 'load' });
+      // No earlier page to go back to: a history traversal cannot be cancelled by the page's
+      // guard, and its unload question would be taken for a close.
+      if (this.options.kind === 'main') await this.session.send('Page.resetNavigationHistory').catch(() => {});
     } finally {
       this.navigating = false;
     }

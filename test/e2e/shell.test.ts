@@ -339,9 +339,14 @@ describe('the shell in Chromium', () => {
 });
 
 describe('closing the main window', () => {
-  it('is refused while a media job runs, and then closes and quits the back end', async () => {
+  it('is refused while a media job runs, also after a try to go back in history, and then closes and quits the back end', async () => {
     const app = await launchApp();
     try {
+      // After a gesture a history traversal would ask the unload question; there is no page to go back to.
+      await app.page.mouse.click(5, 5);
+      await app.page.evaluate(() => history.back());
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await app.page.evaluate(() => [history.length, typeof (window as any).desktop])).toEqual([1, 'object']);
       app.backend.state.busy = true;
       await app.requestClose();
       const box = await app.dialogs.current();

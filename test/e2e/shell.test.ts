@@ -72,7 +72,7 @@ describe('the shell in Chromium', () => {
     }
   });
 
-  it('carries JSON-like values unchanged both ways, refuses other values, and keeps events before the answer', async () => {
+  it('carries JSON-like values unchanged both ways, refuses other values, and keeps events before the answer and other subscriptions in place', async () => {
     app.backend.register('update-state', (...args: unknown[]) => {
       for (let i = 0; i < 30; i += 1) app.backend.state.win?.send('progress', { jobId: 'j', phase: '测试', percent: i });
       return args;
@@ -89,6 +89,8 @@ describe('the shell in Chromium', () => {
       const d = (window as any).desktop;
       const seen: number[] = [];
       const stop = d.onProgress((e: { percent: number }) => seen.push(e.percent));
+      const kept: number[] = [];
+      const stopKept = d.onProgress((e: { percent: number }) => kept.push(e.percent));
       const answer = await d.getUpdateState(v, [1, 'two'], null);
       const atAnswer = seen.length;
       stop();
@@ -102,18 +104,22 @@ describe('the shell in Chromium', () => {
         Number.isNaN(odd[0].list[1]) &&
         Object.is(odd[0].list[2], -0) &&
         odd[0].list[3] === -Infinity;
+      // The other subscription to the same event stayed in place.
+      const keptCount = kept.length;
+      stopKept();
       let refused = '';
       try {
         await d.getUpdateState(new Map([[1, 2]]));
       } catch (error) {
         refused = (error as Error).message;
       }
-      return { answer, atAnswer, order: seen, oddKept, refused };
+      return { answer, atAnswer, order: seen, keptCount, oddKept, refused };
     }, value);
     expect(outcome.answer).toEqual([value, [1, 'two'], null]);
     expect(outcome.atAnswer).toBe(30);
     expect(outcome.order).toEqual([...Array(30).keys()]);
     expect(outcome.oddKept).toBe(true);
+    expect(outcome.keptCount).toBe(60);
     expect(outcome.refused).toMatch(/^Error invoking remote method 'update-state': Error: 请求参数只能包含/);
   });
 

@@ -92,6 +92,14 @@ describe('the editor window against the real back end', () => {
   it('carries the page’s content security policy, which refuses inline scripts and outside pictures', async () => {
     const page = app.page;
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(PAGE_POLICY);
+    // A policy in the page governs only what follows it: it stands before the page's script and style sheet.
+    expect(
+      await page.evaluate(() =>
+        [...document.head.children]
+          .filter((element) => element.matches('meta[http-equiv="Content-Security-Policy"], script, link[rel="stylesheet"]'))
+          .map((element) => element.tagName.toLowerCase()),
+      ),
+    ).toEqual(['meta', 'script', 'link']);
     const refused = await page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {

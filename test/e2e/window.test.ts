@@ -79,6 +79,10 @@ describe('the editor window against the real back end', () => {
     await shown(page.getByText('这里会保存最近打开的工程'));
     await shown(page.getByText('0 个', { exact: true }));
     expect(await page.getByRole('button', { name: /继续编辑/ }).count()).toBe(0);
+    // The first start writes the default panel sizes once.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tolvenmark.workspace.v2')))
+      .toBe(JSON.stringify({ library: 240, assistant: 280, timeline: 220, inspector: 280 }));
     await page.screenshot({ path: join(ARTIFACTS, 'home.png') });
   });
 
@@ -300,10 +304,20 @@ describe('the editor window against the real back end', () => {
     expect(await row.locator('.recent-path').textContent()).toBe(target);
     await shown(page.getByRole('button', { name: /继续编辑/ }));
 
+    // The cover: the name's first letter and the position, under the picture served for the project.
+    expect(await row.locator('.recent-letter').textContent()).toBe('海');
+    expect(await row.locator('.recent-position').textContent()).toBe('01');
+    await expect.poll(() => row.locator('.recent-cover img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
     // The list can be searched through the path alone.
     const search = page.getByPlaceholder('输入工程名称或文件路径');
     await page.keyboard.press('/');
     expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
+    // In the field itself "/" is a character like any other.
+    await page.keyboard.press('/');
+    await valueOf(search, '/');
+    await search.press('Escape');
+    await valueOf(search, '');
     await search.press('ArrowDown');
     expect(await row.getByTitle('打开 海边旅行').evaluate((button) => button === document.activeElement)).toBe(true);
     await page.keyboard.press('Control+F');

@@ -43,6 +43,15 @@ export function isImageName(path: string): boolean {
 }
 
 /**
+ * Options that go before an image's "-i": FFmpeg reads a still whose name
+ * holds "%" ("a%d.png") as a numbered sequence, so such a name is given as the
+ * one file it is. Other names keep the plain command line.
+ */
+export function imageInputOptions(path: string): string[] {
+  return isImageName(path) && path.includes('%') ? ['-pattern_type', 'none'] : [];
+}
+
+/**
  * The `FileSignature` of a file: the JSON text of [path, size, modification
  * time, status-change time, inode, device] as the file system reports them.
  * A changed text means the file changed since it was signed.
@@ -88,7 +97,7 @@ function alphaTagged(stream: Stream): boolean {
 
 /** Asks ffprobe what `file` holds and builds a new asset of it. */
 export async function probe(file: string, tools: MediaTools): Promise<Asset> {
-  const output = await run(tools.ffprobe, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', fileArgument(file)]);
+  const output = await run(tools.ffprobe, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...imageInputOptions(file), fileArgument(file)]);
   const info = readProbeOutput(output);
   // Cover art of a sound file is an attached picture, not a video stream.
   const video = info.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
@@ -141,6 +150,7 @@ export function thumbnailPath(cache: string, assetId: string): string {
 export async function makeThumbnail(source: string, target: string, tools: MediaTools): Promise<void> {
   await run(tools.ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',
+    ...imageInputOptions(source),
     '-i', fileArgument(source),
     '-frames:v', '1', '-vf', THUMBNAIL_FILTER, '-threads', '1',
     fileArgument(target),

@@ -252,11 +252,20 @@ describe('buildRenderArgs', () => {
     expect(audioBusFilter(['silence'], '1.000000', 'mix')).toBe('[silence]anull[mix]');
   });
 
-  it('spreads a small budget over many inputs with at least one thread each', () => {
-    const clips = [0, 1, 2, 3, 4].map((i) => clip(`c${i}`, 'a', 'v1', { start: i * 1000 }));
-    const args = buildRenderArgs(project([video], clips), '/o.mp4', 'export', undefined, undefined, 2);
-    expect(args.filter((_, i) => args[i - 1] === '-threads')).toEqual(['1', '1', '1', '1', '1', '2']);
-    expect(after(args, '-filter_complex_threads')).toBe('1');
+  // Decoders share the budget with the inputs that play at the same time.
+  it.each<[string, number[], number, string[], string]>([
+    ['five stacked layers on a budget of 2', [0, 0, 0, 0, 0], 2, ['1', '1', '1', '1', '1'], '1'],
+    ['five clips one after another on a budget of 2', [0, 1000, 2000, 3000, 4000], 2, ['2', '2', '2', '2', '2'], '1'],
+    ['ten clips one after another on a budget of 15', [...Array(10).keys()].map((i) => i * 1000), 15, Array(10).fill('8'), '7'],
+    ['two of three clips overlapping on a budget of 15', [0, 500, 1500], 15, ['7', '7', '7'], '7'],
+    ['a clip ending where the next begins', [0, 1000], 4, ['4', '4'], '2'],
+  ])('decoder threads: %s', (_name, starts, budget, decoders, graph) => {
+    // One track per clip, so that stacked clips are valid.
+    const tracks = starts.map((_, i) => ({ id: `t${i}`, name: `轨道${i}`, kind: 'video' as const }));
+    const clips = starts.map((start, i) => clip(`c${i}`, 'a', `t${i}`, { start }));
+    const args = buildRenderArgs(project([video], clips, { tracks }), '/o.mp4', 'export', undefined, undefined, budget);
+    expect(args.filter((_, i) => args[i - 1] === '-threads')).toEqual([...decoders, String(budget)]);
+    expect(after(args, '-filter_complex_threads')).toBe(graph);
   });
 
   it.each([
@@ -341,7 +350,7 @@ describe('GPU render graphs', () => {
     const hw = ['-hwaccel', 'cuda', '-hwaccel_device', 'compose', '-hwaccel_output_format', 'cuda', '-extra_hw_frames', '8'];
     expect(args.slice(8, 16)).toEqual(hw);
     // The audio input follows with its own options and no hardware decode.
-    expect(args.slice(args.indexOf('/media/a.mp4') + 1, args.indexOf('/m/t.wav') + 1)).toEqual(['-ss', '0.000000', '-t', '1.000000', '-threads', '2', '-i', '/m/t.wav']);
+    expect(args.slice(args.indexOf('/media/a.mp4') + 1, args.indexOf('/m/t.wav') + 1)).toEqual(['-ss', '0.000000', '-t', '1.000000', '-threads', '4', '-i', '/m/t.wav']);
     const graph = graphOf(args).split(';');
     expect(graph[0]).toBe('color=c=black:s=1920x1080:r=30:d=2.000000,format=yuv420p,hwupload[base]');
     expect(graph[2]).toBe(

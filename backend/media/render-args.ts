@@ -158,6 +158,28 @@ export function renderInputs(project: Project): Input[] {
   return inputs;
 }
 
+/**
+ * The most inputs whose timeline ranges overlap at one time. A decoder only
+ * works while its clip plays, so the budget is shared among those that run
+ * together: clips that follow one another each get the whole share, stacked
+ * layers split it.
+ */
+export function concurrentInputs(inputs: readonly { clip: Clip }[]): number {
+  const edges = inputs.flatMap(({ clip }) => [
+    { at: clip.start, step: 1 },
+    { at: clip.start + clip.out - clip.in, step: -1 },
+  ]);
+  // A clip that ends where the next begins does not overlap it.
+  edges.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 1;
+  for (const edge of edges) {
+    open += edge.step;
+    most = Math.max(most, open);
+  }
+  return most;
+}
+
 interface Layer {
   label: string;
   width: string;
@@ -237,7 +259,7 @@ export function buildRenderArgs(
   if (gpu) args.push('-init_hw_device', vulkanComposition ? 'vulkan=compose:0' : 'cuda=compose:0', '-filter_hw_device', 'compose');
 
   const inputs = renderInputs(project);
-  const perInput = Math.floor(threads / Math.max(1, inputs.length));
+  const perInput = Math.floor(threads / concurrentInputs(inputs));
   for (const { clip, asset, picture } of inputs) {
     if (deviceFrames && picture && asset.kind === 'video') {
       args.push('-hwaccel', 'cuda', '-hwaccel_device', 'compose', '-hwaccel_output_format', 'cuda', '-extra_hw_frames', '8');

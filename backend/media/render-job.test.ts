@@ -1,6 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectHistory, type Asset, type Project } from '../../src/core/project';
 import { Acceleration } from '../acceleration/acceleration';
@@ -31,6 +32,17 @@ const stages = () =>
     .filter((e, i, all) => e.phase.startsWith('视频导出 · ') && all[i - 1]?.phase !== e.phase)
     .map((e) => e.phase.slice('视频导出 · '.length));
 const leftovers = async () => (await readdir(out)).filter((name) => name.startsWith('.') || name.includes('.tmp'));
+
+/** Whether a program that names `folder` on its command line still runs. */
+function running(folder: string): boolean {
+  return readdirSync('/proc').some((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
 
 function open(p: Project, filePath: string | null = null): void {
   state.history = new ProjectHistory(p);
@@ -168,6 +180,28 @@ describe('cancel and failures', () => {
     expect(performanceHistory.snapshot().at(-1)).toMatchObject({ stage: 'render-pipeline', status: 'cancelled', mediaMs: 30_000 });
   }, 60_000);
 
+  it('ends as cancelled when the cancel comes as FFmpeg finishes, leaving the earlier file in place', async () => {
+    open(project([short], [clip('c', short.id, 'v1')]));
+    const target = join(out, 'film.mp4');
+    await writeFile(target, 'earlier export');
+    shell.answerSave(target);
+    // Cancel on the last percentage before success, which the job reports once FFmpeg has exited.
+    const send = win.send.bind(win);
+    win.send = (event, payload) => {
+      send(event, payload);
+      if ((payload as TaskProgressEvent).percent === 99 && !running(out)) cancelRender();
+    };
+    try {
+      await expect(renderRequest('export')).rejects.toThrow('任务已取消');
+    } finally {
+      win.send = send;
+    }
+    expect(events().at(-1)).toMatchObject({ phase: '视频导出已取消', status: 'cancelled' });
+    expect(await readFile(target, 'utf8')).toBe('earlier export');
+    expect(await leftovers()).toEqual([]);
+    expect(state.outputFiles.has(target)).toBe(false);
+  }, 60_000);
+
   it('reports the error tail of a failing FFmpeg and keeps the earlier file', async () => {
     const broken = join(dir, 'broken.mp4');
     await writeFile(broken, 'not a video');
@@ -252,5 +286,16 @@ describe('compatibility preview', () => {
     expect(await renderRequest('preview')).toEqual(first);
     expect(events().at(-1)).toMatchObject({ phase: '工程预览完成' });
     expect((await probeRender(path)).streams[0].codec).toBe('vp9');
+  }, 60_000);
+
+  it('keeps the preview of a project whose id is no plain name inside the cache', async () => {
+    const p = { ...project([short], [clip('c', short.id, 'v1')]), id: '../../escape', revision: 2 };
+    open(p);
+    const result = await renderRequest('preview');
+    expect(result?.url).toBe('media://preview/../../escape-2');
+    expect(dirname(result!.path)).toBe(state.cache);
+    expect(basename(result!.path)).toMatch(/^preview-[0-9a-f]{32}-2\.webm$/);
+    expect(await readdir(join(dir, '..'))).not.toContain('escape-2.webm');
+    expect(await renderRequest('preview')).toEqual(result);
   }, 60_000);
 });

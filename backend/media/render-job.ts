@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { access, constants, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
@@ -178,6 +178,19 @@ export async function renderProject(
   }
 }
 
+/**
+ * The compatibility preview's file in the cache: "<projectId>-<revision>.webm".
+ * The id comes from the project file, so one that is not a plain name (a
+ * path separator, "..") is replaced by its digest and the file stays in the
+ * cache folder.
+ */
+export function previewFileName(projectId: string, revision: number): string {
+  const name = /^[A-Za-z0-9_-]{1,128}$/.test(projectId)
+    ? projectId
+    : `preview-${createHash('sha256').update(projectId).digest('hex').slice(0, 32)}`;
+  return `${name}-${revision}.webm`;
+}
+
 function sendProgress(event: TaskProgressEvent): void {
   if (state.win?.exists) state.win.send('progress', event);
 }
@@ -230,7 +243,7 @@ export async function renderRequest(modeInput: unknown, available?: () => number
       if (!chosen) return null;
       destination = chosen;
     } else {
-      destination = join(state.cache, `${key}.webm`);
+      destination = join(state.cache, previewFileName(project.id, project.revision));
       // A preview file removed from the cache behind our back is made again.
       if (state.previewFiles.get(key) === destination && (await exists(destination))) {
         return { url: `media://preview/${key}`, path: destination, revision: project.revision };

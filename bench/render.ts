@@ -9,7 +9,7 @@
 // Sources are made at start with lavfi (1080p30 H.264 with a 1 s GOP and AAC).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectHistory, type Asset, type Project } from '../src/core/project';
@@ -55,10 +55,20 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function medianOf(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) times.push(await timed(work));
-  return median(times);
+/**
+ * Runs each piece of work once per round, rotating their order, so that a
+ * change in the machine's load falls on all of them alike; answers the
+ * median time of each.
+ */
+async function rounds(works: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times = works.map(() => [] as number[]);
+  for (let round = 0; round < RUNS; round += 1) {
+    for (let k = 0; k < works.length; k += 1) {
+      const index = (k + round) % works.length;
+      times[index].push(await timed(works[index]));
+    }
+  }
+  return times.map(median);
 }
 
 /** The generated argument list with the graph in a script, as the render job runs it. */
@@ -72,17 +82,10 @@ async function directArgs(p: Project, target: string, threads: number, dir: stri
   return args;
 }
 
-/** Drops the per-input "-threads" so that each decoder picks its own count. */
-function autoDecoderThreads(args: string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '-threads' && args[i + 2] === '-i') {
-      i += 1;
-      continue;
-    }
-    out.push(args[i]);
-  }
-  return out;
+/** Every input decoding with the budget split over all inputs, whether or not they play at once. */
+function evenSplit(inputs: number, threads: number): (args: string[]) => string[] {
+  const share = String(Math.min(8, Math.max(1, Math.floor(threads / inputs))));
+  return (args) => args.map((arg, i) => (args[i - 1] === '-threads' && args[i + 1] === '-i' ? share : arg));
 }
 
 /** The same picture and sound by a plain concatenation of the trimmed clips. */
@@ -130,38 +133,41 @@ async function main(): Promise<void> {
     const timeline = project(assets, clips);
     state.history = new ProjectHistory(timeline);
 
-    console.log(`\nTimeline: ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s, 1920×1080 at 30 fps, MP4 (libx264 veryfast, AAC), ${threads} threads, median of ${RUNS}`);
-    let request = 0;
-    const requestTimes: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      shell.answerSave(join(dir, `request-${i}.mp4`));
-      requestTimes.push(await timed(() => renderRequest('export')));
-    }
-    request = median(requestTimes);
-    const direct = await medianOf(async () => run(FFMPEG, await directArgs(timeline, join(dir, 'direct.mp4'), threads, dir), undefined, undefined, dir, false));
-    const hand = await medianOf(() => run(FFMPEG, handWritten(assets, clips, join(dir, 'hand.mp4'), threads), undefined, undefined, dir, false));
+    console.log(`\nTimeline: ${CLIPS} clips, ${CLIPS * CLIP_SECONDS} s, 1920×1080 at 30 fps, MP4 (libx264 veryfast, AAC), ${threads} threads, median of ${RUNS}, load ${loadavg()[0].toFixed(1)}`);
+    let serial = 0;
+    const viaRequest = async () => {
+      shell.answerSave(join(dir, `request-${(serial += 1)}.mp4`));
+      await renderRequest('export');
+    };
+    // The first render of a run pays for the GPU check; it is shown apart.
+    const first = await timed(viaRequest);
+    const direct = async () => run(FFMPEG, await directArgs(timeline, join(dir, 'direct.mp4'), threads, dir), undefined, undefined, dir, false);
+    const hand = () => run(FFMPEG, handWritten(assets, clips, join(dir, 'hand.mp4'), threads), undefined, undefined, dir, false);
+    const [requestTime, directTime, handTime] = await rounds([viaRequest, direct, hand]);
 
     console.log('\nOverhead of the request');
-    row('generated arguments run directly', direct);
-    row(`"render" request (first run includes the GPU check: ${requestTimes[0].toFixed(2)} s)`, request, direct);
+    row('generated arguments run directly', directTime);
+    row('"render" request', requestTime, directTime);
+    row('first "render" request of the run (includes the GPU check)', first, directTime);
     console.log('\nGraph efficiency');
-    row('hand-written concat command', hand);
-    row('generated arguments', direct, hand);
+    row('hand-written concat command', handTime);
+    row('generated arguments', directTime, handTime);
 
     console.log('\nWhere the time goes (diagnostic variants, not what the render runs)');
-    const graphOnly = await medianOf(async () => run(FFMPEG, toNull(await directArgs(timeline, join(dir, 'x.mp4'), threads, dir)), undefined, undefined, dir, false));
-    const handGraphOnly = await medianOf(() => run(FFMPEG, handWritten(assets, clips, '', threads, true), undefined, undefined, dir, false));
-    const autoThreads = await medianOf(async () =>
-      run(FFMPEG, await directArgs(timeline, join(dir, 'auto.mp4'), threads, dir, autoDecoderThreads), undefined, undefined, dir, false),
-    );
-    row('generated graph into the null muxer (decode + filters)', graphOnly);
+    const [graphOnly, handGraphOnly, even] = await rounds([
+      async () => run(FFMPEG, toNull(await directArgs(timeline, join(dir, 'x.mp4'), threads, dir)), undefined, undefined, dir, false),
+      () => run(FFMPEG, handWritten(assets, clips, '', threads, true), undefined, undefined, dir, false),
+      async () =>
+        run(FFMPEG, await directArgs(timeline, join(dir, 'even.mp4'), threads, dir, evenSplit(clips.length, threads)), undefined, undefined, dir, false),
+    ]);
+    row('generated graph into the null muxer (decode + filters)', graphOnly, handGraphOnly);
     row('hand-written concat into the null muxer', handGraphOnly);
-    row('generated arguments, decoders choose their own threads', autoThreads, hand);
+    row('generated arguments, decoder budget split over all 10 inputs', even, handTime);
 
     // Keyed opacity: the same two-layer scene with and without a fade of the upper layer.
-    const fadeSeconds = 8;
+    const fadeSeconds = 7;
     const layers = assets.slice(0, 2);
-    const under = clip('u', layers[0].id, 'v1', { out: fadeSeconds * 1000 > layers[0].duration ? layers[0].duration : fadeSeconds * 1000 });
+    const under = clip('u', layers[0].id, 'v1', { out: fadeSeconds * 1000 });
     const over = (keys: boolean) =>
       clip('o', layers[1].id, 'v2', {
         out: under.out,
@@ -169,11 +175,14 @@ async function main(): Promise<void> {
       });
     const plainScene = project(layers, [under, over(false)]);
     const fadedScene = project(layers, [under, over(true)]);
-    const plain = await medianOf(async () => run(FFMPEG, await directArgs(plainScene, join(dir, 'plain.mp4'), threads, dir), undefined, undefined, dir, false));
-    const faded = await medianOf(async () => run(FFMPEG, await directArgs(fadedScene, join(dir, 'faded.mp4'), threads, dir), undefined, undefined, dir, false));
-    console.log(`\nKeyed opacity (two layers, ${(under.out / 1000).toFixed(0)} s, upper layer at half size)`);
+    const [plain, faded] = await rounds([
+      async () => run(FFMPEG, await directArgs(plainScene, join(dir, 'plain.mp4'), threads, dir), undefined, undefined, dir, false),
+      async () => run(FFMPEG, await directArgs(fadedScene, join(dir, 'faded.mp4'), threads, dir), undefined, undefined, dir, false),
+    ]);
+    console.log(`\nKeyed opacity (two layers, ${fadeSeconds} s, upper layer at half size)`);
     row('without opacity keys', plain);
     row('with a 1 s opacity fade (per-pixel expression)', faded, plain);
+    console.log(`\nLoad at the end: ${loadavg()[0].toFixed(1)} (figures are only comparable on a quiet machine)`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -12,13 +12,14 @@ import type { TaskProgressEvent } from '../render-task-progress/render-task-prog
 import { probe } from './probe';
 import { clip, key, project } from './render-fixture';
 import { renderRequest } from './render-job';
-import { colourImage, colourVideo, grabFrame, pixel, probeRender, STAND_IN_FFMPEG } from './render-media.fixture';
+import { colourImage, colourVideo, grabFrame, pixel, probeRender, standInFirstOnPath } from './render-media.fixture';
 
 // A whole export through the request, with real FFmpeg behind the stand-in
 // that fails every GPU attempt: three clips on two video tracks, keyed
 // position and opacity, keyed gain, an image and two Chinese captions.
 
 let dir: string;
+let restorePath: () => void = () => undefined;
 let win: FakeWindow;
 let film: Project;
 let overlayClip: Project['clips'][number];
@@ -30,8 +31,9 @@ beforeAll(async () => {
   win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
   state.win = win;
   state.cache = join(dir, 'cache');
-  state.tools = { ffmpeg: STAND_IN_FFMPEG, ffprobe: 'ffprobe' };
-  useAcceleration(new Acceleration(STAND_IN_FFMPEG, join(dir, 'speech')));
+  restorePath = standInFirstOnPath();
+  state.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+  useAcceleration(new Acceleration('ffmpeg', join(dir, 'speech')));
 
   const tools = state.tools;
   const [blue, red, still] = await Promise.all([
@@ -69,7 +71,10 @@ beforeAll(async () => {
   state.history = new ProjectHistory(film);
 }, 60_000);
 
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  restorePath();
+  await rm(dir, { recursive: true, force: true });
+});
 
 /** The left edge of the red overlay on the frame's middle row. */
 function redLeft(frame: Buffer): number {

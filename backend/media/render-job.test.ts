@@ -13,12 +13,13 @@ import type { TaskProgressEvent } from '../render-task-progress/render-task-prog
 import { probe } from './probe';
 import { clip, key, project } from './render-fixture';
 import { cancelRender, renderRequest } from './render-job';
-import { colourVideo, probeRender, STAND_IN_FFMPEG } from './render-media.fixture';
+import { colourVideo, probeRender, standInFirstOnPath } from './render-media.fixture';
 
 // The render request with real FFmpeg behind the stand-in: the GPU ladder,
 // cancellation, failures, refusals and the compatibility preview.
 
 let dir: string;
+let restorePath: () => void = () => undefined;
 let out: string;
 let shell: FakeShell;
 let win: FakeWindow;
@@ -56,17 +57,21 @@ beforeAll(async () => {
   win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
   state.win = win;
   state.cache = join(dir, 'cache');
-  state.tools = { ffmpeg: STAND_IN_FFMPEG, ffprobe: 'ffprobe' };
+  restorePath = standInFirstOnPath();
+  state.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
   const [a, b] = await Promise.all([colourVideo(dir, 'short.mp4', 'teal', 1, true), colourVideo(dir, 'long.mp4', 'navy', 30, true)]);
   [short, long] = await Promise.all([probe(a, state.tools), probe(b, state.tools)]);
 }, 60_000);
 
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  restorePath();
+  await rm(dir, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   out = await mkdtemp(join(dir, 'out-'));
   win.sent.length = 0;
-  useAcceleration(new Acceleration(STAND_IN_FFMPEG, join(dir, 'speech')));
+  useAcceleration(new Acceleration('ffmpeg', join(dir, 'speech')));
 });
 
 afterEach(() => {
@@ -140,7 +145,7 @@ describe('GPU ladder down to the CPU', () => {
   it('records the failed GPU render as a warning and the export backend', async () => {
     performanceHistory.clear();
     process.env.STAND_IN_GPU = 'checks';
-    const acceleration = new Acceleration(STAND_IN_FFMPEG, join(dir, 'speech'));
+    const acceleration = new Acceleration('ffmpeg', join(dir, 'speech'));
     useAcceleration(acceleration);
     open(project([short], [clip('c', short.id, 'v1')]));
     shell.answerSave(join(out, 'a.mp4'));

@@ -1,11 +1,24 @@
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { run } from './run';
 
 // Media for the render's tests, made with lavfi sources at test time, and
 // the readers that check what a render wrote.
 
 export const REAL_FFMPEG = '/usr/bin/ffmpeg';
-export const STAND_IN_FFMPEG = join(import.meta.dirname, '../../test/stand-ins/ffmpeg');
+export const STAND_IN_DIR = join(import.meta.dirname, '../../test/stand-ins');
+export const STAND_IN_FFMPEG = join(STAND_IN_DIR, 'ffmpeg');
+
+/**
+ * Puts the stand-in first on the search path, so that the bare name "ffmpeg"
+ * the back end uses in development finds it; answers the undo.
+ */
+export function standInFirstOnPath(): () => void {
+  const before = process.env.PATH;
+  process.env.PATH = [STAND_IN_DIR, before].filter(Boolean).join(delimiter);
+  return () => {
+    process.env.PATH = before;
+  };
+}
 
 /** A solid-colour H.264 video, with a stereo tone when `sound` is set. */
 export async function colourVideo(dir: string, name: string, colour: string, seconds: number, sound: boolean): Promise<string> {

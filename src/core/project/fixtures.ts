@@ -1,3 +1,4 @@
+import { newProject } from './document';
 import type { Asset, Caption, Clip, Project } from './schema';
 
 // Small projects for tests and benchmarks: two video tracks and one audio
@@ -28,23 +29,7 @@ export function linkedCaption(id: string, target: Clip, from: number, to: number
 }
 
 export function fixtureProject(overrides: Partial<Project> = {}): Project {
-  return {
-    schemaVersion: 1,
-    id: 'project-1',
-    name: '测试工程',
-    revision: 0,
-    assets: structuredClone(fixtureAssets),
-    clips: [],
-    captions: [],
-    tracks: [
-      { id: 'v1', name: '主画面', kind: 'video' },
-      { id: 'v2', name: '叠加画面', kind: 'video' },
-      { id: 'a1', name: '配乐 / 声音', kind: 'audio' },
-    ],
-    output: { width: 1920, height: 1080, fps: 30 },
-    recentTransactions: [],
-    ...overrides,
-  };
+  return { ...newProject(), id: 'project-1', name: '测试工程', assets: structuredClone(fixtureAssets), ...overrides };
 }
 
 /** Freezes a value and everything inside it, so any change to it throws. */

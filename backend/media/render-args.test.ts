@@ -1,3 +1,6 @@
+import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CURVE_CASES } from '../../src/core/keyframe-curves.cases';
@@ -14,6 +17,7 @@ import {
   sec,
 } from './render-args';
 import { asset, clip, key, project } from './render-fixture';
+import { colourImage, grabFrame, pixel, REAL_FFMPEG } from './render-media.fixture';
 
 /** Evaluates the subset of FFmpeg's expression language the render writes (numbers, t, + - * /, if, lt, lte). */
 function evaluate(text: string, t: number): number {
@@ -169,6 +173,23 @@ describe('clipInputArgs', () => {
     ['VP9 without alpha', asset('w', { path: '/m/w.webm', videoCodec: 'vp9', hasAlpha: false }), clip('c', 'w', 'v1'), 2.9, ['-ss', '0.000000', '-t', '1.000000', '-threads', '2', '-i', '/m/w.webm']],
   ] as const)('%s', (_name, a, c, threads, expected) => {
     expect(clipInputArgs(a, c, threads)).toEqual(expected);
+  });
+});
+
+describe('clipInputArgs on real files', () => {
+  it('opens an image whose name reads as a picture pattern, not its numbered sibling', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvenmark-pattern-'));
+    try {
+      await rename(await colourImage(dir, 'red.png', '0xFF0000'), join(dir, 'a%d.png'));
+      await colourImage(dir, 'a1.png', '0x0000FF');
+      const still = asset('i', { kind: 'image', path: join(dir, 'a%d.png'), videoCodec: 'png', hasAudio: false });
+      const args = clipInputArgs(still, clip('c', 'i', 'v1', { out: 40 }), 1);
+      await run(REAL_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args, '-frames:v', '1', '-update', '1', join(dir, 'out.png')]);
+      const [r, g, b] = pixel(await grabFrame(join(dir, 'out.png'), 0, 160, 90), 80, 45, 160);
+      expect([r > 200, g < 50, b < 50]).toEqual([true, true, true]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -106,8 +106,12 @@ export function keyframeExpression(clip: Clip, property: KeyframeProperty, clock
 export function clipInputArgs(asset: Asset, clip: Clip, threads: number): string[] {
   const args: string[] = [];
   if (asset.videoCodec === 'vp9' && usesAlphaCanvas(asset)) args.push('-c:v', 'libvpx-vp9');
-  if (asset.kind === 'image') args.push('-loop', '1');
-  else args.push('-ss', sec(clip.in));
+  if (asset.kind === 'image') {
+    args.push('-loop', '1');
+    // FFmpeg reads "%d" in an image name as a picture number and would open
+    // a sibling ("a1.png") or nothing at all instead of the file itself.
+    if (asset.path.includes('%')) args.push('-pattern_type', 'none');
+  } else args.push('-ss', sec(clip.in));
   args.push('-t', sec(clip.out - clip.in), '-threads', String(clampThreads(threads)), '-i', asset.path);
   return args;
 }

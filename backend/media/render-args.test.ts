@@ -177,12 +177,14 @@ describe('clipInputArgs', () => {
 });
 
 describe('clipInputArgs on real files', () => {
-  it('opens an image whose name reads as a picture pattern, not its numbered sibling', async () => {
+  // Names with a picture number ("%d") would open a numbered sibling; other
+  // names with "%" must still open as they are.
+  it.each(['a%d.png', 'b%03d.png', '100%.png', '50%%.png'])('opens the image named %s itself', async (name) => {
     const dir = await mkdtemp(join(tmpdir(), 'tolvenmark-pattern-'));
     try {
-      await rename(await colourImage(dir, 'red.png', '0xFF0000'), join(dir, 'a%d.png'));
-      await colourImage(dir, 'a1.png', '0x0000FF');
-      const still = asset('i', { kind: 'image', path: join(dir, 'a%d.png'), videoCodec: 'png', hasAudio: false });
+      await rename(await colourImage(dir, 'red.png', '0xFF0000'), join(dir, name));
+      await Promise.all(['a1.png', 'b001.png', '100.png', '50%.png'].map((sibling) => colourImage(dir, sibling, '0x0000FF')));
+      const still = asset('i', { kind: 'image', path: join(dir, name), videoCodec: 'png', hasAudio: false });
       const args = clipInputArgs(still, clip('c', 'i', 'v1', { out: 40 }), 1);
       await run(REAL_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args, '-frames:v', '1', '-update', '1', join(dir, 'out.png')]);
       const [r, g, b] = pixel(await grabFrame(join(dir, 'out.png'), 0, 160, 90), 80, 45, 160);

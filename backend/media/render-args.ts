@@ -102,15 +102,31 @@ export function keyframeExpression(clip: Clip, property: KeyframeProperty, clock
   return `if(lte(${T},${sec(keys[0].at)}),${num(keys[0].value)},${expression})`;
 }
 
+/**
+ * Whether FFmpeg takes an image path for a numbered picture sequence: one
+ * "%d" (or "%03d"), any "%%" aside. It would then open a sibling ("a1.png")
+ * or nothing instead of the file, unless told the name is no pattern; the
+ * demuxers of other image names refuse that option.
+ */
+export function readsAsPictureNumber(path: string): boolean {
+  let numbers = 0;
+  for (let i = 0; i < path.length; i += 1) {
+    if (path[i] !== '%') continue;
+    i += 1;
+    while (i < path.length && path[i] >= '0' && path[i] <= '9') i += 1;
+    if (path[i] === 'd') numbers += 1;
+    else if (path[i] !== '%') return false;
+  }
+  return numbers === 1;
+}
+
 /** The input options of one clip. */
 export function clipInputArgs(asset: Asset, clip: Clip, threads: number): string[] {
   const args: string[] = [];
   if (asset.videoCodec === 'vp9' && usesAlphaCanvas(asset)) args.push('-c:v', 'libvpx-vp9');
   if (asset.kind === 'image') {
     args.push('-loop', '1');
-    // FFmpeg reads "%d" in an image name as a picture number and would open
-    // a sibling ("a1.png") or nothing at all instead of the file itself.
-    if (asset.path.includes('%')) args.push('-pattern_type', 'none');
+    if (readsAsPictureNumber(asset.path)) args.push('-pattern_type', 'none');
   } else args.push('-ss', sec(clip.in));
   args.push('-t', sec(clip.out - clip.in), '-threads', String(clampThreads(threads)), '-i', asset.path);
   return args;

@@ -126,10 +126,15 @@ describe('analyzeAsset', () => {
     expect(Math.max(...asset.waveform!)).toBeCloseTo(0.125, 1);
   });
 
-  it('reads a still named like a numbered sequence as that one file, not its neighbour', async () => {
-    const still = join(dir, 'shot%d.png');
-    await copyFile(await fixtures.stillImage(dir, { name: 'wide.png', width: 240, height: 120 }), still);
-    await fixtures.stillImage(dir, { name: 'shot1.png', width: 64, height: 64 });
+  // A picture number ("%d") would read a numbered sibling; other names with "%" open as they are.
+  it.each([
+    ['shot%d.png', 'shot1.png'],
+    ['take%03d.png', 'take001.png'],
+    ['cut100%.png', 'cut100.png'],
+  ])('reads the still named %s itself, not %s', async (name, sibling) => {
+    const still = join(dir, name);
+    await copyFile(await fixtures.stillImage(dir, { name: `wide-${sibling}`, width: 240, height: 120 }), still);
+    await fixtures.stillImage(dir, { name: sibling, width: 64, height: 64 });
     const asset = await analyzeAsset(await probe(still, tools), cache, tools);
     expect([asset.kind, asset.width, asset.height]).toEqual(['image', 240, 120]);
     expect(await pictureSize(asset.thumbnail!)).toEqual({ codec_name: 'mjpeg', width: 320, height: 160 });

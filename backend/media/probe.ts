@@ -43,12 +43,30 @@ export function isImageName(path: string): boolean {
 }
 
 /**
- * Options that go before an image's "-i": FFmpeg reads a still whose name
- * holds "%" ("a%d.png") as a numbered sequence, so such a name is given as the
- * one file it is. Other names keep the plain command line.
+ * Whether FFmpeg takes an image path for a numbered picture sequence: one
+ * "%d" (or "%03d"), any "%%" aside. It would then open a sibling ("a1.png")
+ * or nothing instead of the file, unless told the name is no pattern; the
+ * demuxers of other image names refuse that option.
+ */
+export function readsAsPictureNumber(path: string): boolean {
+  let numbers = 0;
+  for (let i = 0; i < path.length; i += 1) {
+    if (path[i] !== '%') continue;
+    i += 1;
+    while (i < path.length && path[i] >= '0' && path[i] <= '9') i += 1;
+    if (path[i] === 'd') numbers += 1;
+    else if (path[i] !== '%') return false;
+  }
+  return numbers === 1;
+}
+
+/**
+ * Options that go before an image's "-i": a still FFmpeg would read as a
+ * numbered sequence is given as the one file it is. Other names keep the
+ * plain command line.
  */
 export function imageInputOptions(path: string): string[] {
-  return isImageName(path) && path.includes('%') ? ['-pattern_type', 'none'] : [];
+  return isImageName(path) && readsAsPictureNumber(path) ? ['-pattern_type', 'none'] : [];
 }
 
 /**

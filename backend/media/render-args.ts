@@ -3,6 +3,7 @@ import { usesAlphaCanvas } from '../../src/core/media-alpha';
 import { duration, keyframeSettings, validateProject, type Asset, type Clip, type KeyframeProperty, type Project } from '../../src/core/project';
 import { trackPlayback } from '../../src/core/track-playback';
 import { supportsDeviceFrames, supportsVulkanComposition } from '../gpu-scene/gpu-scene';
+import { imageInputOptions } from './probe';
 
 // The complete FFmpeg argument list of one render: one input per clip that
 // contributes, one filter graph that lays every clip on a black canvas with
@@ -102,31 +103,12 @@ export function keyframeExpression(clip: Clip, property: KeyframeProperty, clock
   return `if(lte(${T},${sec(keys[0].at)}),${num(keys[0].value)},${expression})`;
 }
 
-/**
- * Whether FFmpeg takes an image path for a numbered picture sequence: one
- * "%d" (or "%03d"), any "%%" aside. It would then open a sibling ("a1.png")
- * or nothing instead of the file, unless told the name is no pattern; the
- * demuxers of other image names refuse that option.
- */
-export function readsAsPictureNumber(path: string): boolean {
-  let numbers = 0;
-  for (let i = 0; i < path.length; i += 1) {
-    if (path[i] !== '%') continue;
-    i += 1;
-    while (i < path.length && path[i] >= '0' && path[i] <= '9') i += 1;
-    if (path[i] === 'd') numbers += 1;
-    else if (path[i] !== '%') return false;
-  }
-  return numbers === 1;
-}
-
 /** The input options of one clip. */
 export function clipInputArgs(asset: Asset, clip: Clip, threads: number): string[] {
   const args: string[] = [];
   if (asset.videoCodec === 'vp9' && usesAlphaCanvas(asset)) args.push('-c:v', 'libvpx-vp9');
   if (asset.kind === 'image') {
-    args.push('-loop', '1');
-    if (readsAsPictureNumber(asset.path)) args.push('-pattern_type', 'none');
+    args.push('-loop', '1', ...imageInputOptions(asset.path));
   } else args.push('-ss', sec(clip.in));
   args.push('-t', sec(clip.out - clip.in), '-threads', String(clampThreads(threads)), '-i', asset.path);
   return args;

@@ -14,15 +14,16 @@ describe('revealInFolder', () => {
     ['no file manager answers', false, 2],
   ])('when %s', async (_label, answers, calls) => {
     const runs: [string, string[]][] = [];
-    const path = '/tmp/a folder/片段 $(rm -rf x);.mp4';
+    const path = '/tmp/a folder/片段,终版 $(rm -rf x);.mp4';
     await revealInFolder(path, async (program, args) => {
       runs.push([program, args]);
       return program === 'dbus-send' ? answers : true;
     });
     expect(runs).toHaveLength(calls);
     expect(runs[0][0]).toBe('dbus-send');
-    // The file travels as one argument, as its file URI; nothing goes through a shell.
-    expect(runs[0][1]).toContain(`array:string:file:///tmp/a%20folder/${encodeURIComponent('片段')}%20$(rm%20-rf%20x);.mp4`);
+    // The file travels as one argument, as its file URI; nothing goes through a shell,
+    // and its comma is escaped, since dbus-send splits array items at commas.
+    expect(runs[0][1]).toContain(`array:string:file:///tmp/a%20folder/${encodeURIComponent('片段,终版')}%20$(rm%20-rf%20x);.mp4`);
     if (calls === 2) expect(runs[1]).toEqual(['xdg-open', ['/tmp/a folder']]);
   });
 });

@@ -22,7 +22,8 @@ export async function revealInFolder(path: string, runProgram: typeof run = run)
     '--dest=org.freedesktop.FileManager1',
     '/org/freedesktop/FileManager1',
     'org.freedesktop.FileManager1.ShowItems',
-    `array:string:${pathToFileURL(file).href}`,
+    // dbus-send splits array items at commas; an escaped comma is the same URI.
+    `array:string:${pathToFileURL(file).href.replaceAll(',', '%2C')}`,
     'string:',
   ]);
   if (!shown) await runProgram('xdg-open', [dirname(file)]);

@@ -30,9 +30,9 @@ describe('module boundaries', () => {
     const bad: string[] = [];
     for (const file of sources(join(ROOT, 'src/core'))) {
       if (file.endsWith('.test.ts')) continue;
-      for (const spec of importsOf(file)) {
-        if (isBuiltin(spec) || /backend|window/.test(spec)) {
-          bad.push(`${relative(ROOT, file)} -> ${spec}`);
+      for (const specifier of importsOf(file)) {
+        if (isBuiltin(specifier) || /backend|window/.test(specifier)) {
+          bad.push(`${relative(ROOT, file)} -> ${specifier}`);
         }
       }
     }
@@ -42,8 +42,8 @@ describe('module boundaries', () => {
   it('keeps the window away from the back end', () => {
     const bad: string[] = [];
     for (const file of sources(join(ROOT, 'window'))) {
-      for (const spec of importsOf(file)) {
-        if (/(^|\/)backend(\/|$)/.test(spec) || spec === 'playwright-core') bad.push(`${relative(ROOT, file)} -> ${spec}`);
+      for (const specifier of importsOf(file)) {
+        if (/(^|\/)backend(\/|$)/.test(specifier) || specifier === 'playwright-core') bad.push(`${relative(ROOT, file)} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
@@ -54,7 +54,7 @@ describe('module boundaries', () => {
     for (const file of sources(join(ROOT, 'backend'))) {
       const inShell = relative(ROOT, file).startsWith('backend/shell/');
       if (inShell) continue;
-      for (const spec of importsOf(file)) if (spec.startsWith('playwright')) bad.push(`${relative(ROOT, file)} -> ${spec}`);
+      for (const specifier of importsOf(file)) if (specifier.startsWith('playwright')) bad.push(`${relative(ROOT, file)} -> ${specifier}`);
     }
     expect(bad).toEqual([]);
   });

@@ -175,20 +175,20 @@ export class Acceleration {
 
   /** Runs one check program for the generation it started in and stores its answer there. */
   private async check(name: CheckName): Promise<boolean> {
-    const spec = CHECKS[name];
+    const program = CHECKS[name];
     const generation = this.generation;
-    const end = spec.timing ? this.timing.start('gpu-initialize', 0, spec.timing.backend) : undefined;
+    const end = program.timing ? this.timing.start('gpu-initialize', 0, program.timing.backend) : undefined;
     let passed = false;
     let failure: unknown;
     try {
-      const output = await this.probe(this.ffmpeg, spec.args, spec.timeoutMs);
-      passed = spec.accept ? spec.accept(output) : true;
+      const output = await this.probe(this.ffmpeg, program.args, program.timeoutMs);
+      passed = program.accept ? program.accept(output) : true;
     } catch (error) {
       failure = error;
     }
     end?.(failure === undefined ? 'ok' : 'failed');
     const current = generation === this.generation;
-    if (failure !== undefined && current) this.fail(spec.tag, spec.prefix + probeFailure(failure));
+    if (failure !== undefined && current) this.fail(program.tag, program.prefix + probeFailure(failure));
     const answer = passed && current && this.mode === 'fast';
     if (current) this.results.set(name, answer);
     return answer;

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
@@ -12,7 +11,7 @@ import type { TaskProgressEvent } from '../render-task-progress/render-task-prog
 import { probe } from './probe';
 import { clip, key, project } from './render-fixture';
 import { renderRequest } from './render-job';
-import { colourImage, colourVideo, grabFrame, pixel, probeRender, standInFirstOnPath } from './render-media.fixture';
+import { colourImage, colourVideo, grabFrame, pixel, probeRender, renderBackend } from './render-media.fixture';
 
 // A whole export through the request, with real FFmpeg behind the stand-in
 // that fails every GPU attempt: three clips on two video tracks, keyed
@@ -25,14 +24,7 @@ let film: Project;
 let overlayClip: Project['clips'][number];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tolvenmark-export-'));
-  const shell = new FakeShell({ paths: { userData: dir } });
-  state.shell = shell;
-  win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
-  state.win = win;
-  state.cache = join(dir, 'cache');
-  restorePath = standInFirstOnPath();
-  state.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+  ({ dir, win, restorePath } = await renderBackend('tolvenmark-export-'));
   useAcceleration(new Acceleration('ffmpeg', join(dir, 'speech')));
 
   const tools = state.tools;

@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectHistory, type Asset, type Project } from '../../src/core/project';
@@ -13,7 +12,7 @@ import type { TaskProgressEvent } from '../render-task-progress/render-task-prog
 import { probe } from './probe';
 import { clip, key, project } from './render-fixture';
 import { cancelRender, renderRequest } from './render-job';
-import { colourVideo, probeRender, standInFirstOnPath } from './render-media.fixture';
+import { colourVideo, probeRender, renderBackend } from './render-media.fixture';
 
 // The render request with real FFmpeg behind the stand-in: the GPU ladder,
 // cancellation, failures, refusals and the compatibility preview.
@@ -51,14 +50,7 @@ function open(p: Project, filePath: string | null = null): void {
 }
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tolvenmark-render-'));
-  shell = new FakeShell({ paths: { userData: dir } });
-  state.shell = shell;
-  win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
-  state.win = win;
-  state.cache = join(dir, 'cache');
-  restorePath = standInFirstOnPath();
-  state.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+  ({ dir, shell, win, restorePath } = await renderBackend('tolvenmark-render-'));
   const [a, b] = await Promise.all([colourVideo(dir, 'short.mp4', 'teal', 1, true), colourVideo(dir, 'long.mp4', 'navy', 30, true)]);
   [short, long] = await Promise.all([probe(a, state.tools), probe(b, state.tools)]);
 }, 60_000);

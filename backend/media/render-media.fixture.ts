@@ -1,4 +1,8 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { state } from '../main/state';
+import { FakeShell, type FakeWindow } from '../shell/fake-shell';
 import { run } from './run';
 
 // Media for the render's tests, made with lavfi sources at test time, and
@@ -82,4 +86,20 @@ export async function grabFrame(file: string, seconds: number, width = 1920, hei
 export function pixel(frame: Buffer, x: number, y: number, width = 1920): [number, number, number] {
   const at = (y * width + x) * 3;
   return [frame[at], frame[at + 1], frame[at + 2]];
+}
+
+/**
+ * A back end on the fake shell in a fresh folder, its cache inside, with the
+ * ffmpeg stand-in first on the search path under the bare name.
+ */
+export async function renderBackend(prefix: string): Promise<{ dir: string; shell: FakeShell; win: FakeWindow; restorePath: () => void }> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const shell = new FakeShell({ paths: { userData: dir } });
+  state.shell = shell;
+  const win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
+  state.win = win;
+  state.cache = join(dir, 'cache');
+  const restorePath = standInFirstOnPath();
+  state.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+  return { dir, shell, win, restorePath };
 }

@@ -1,13 +1,15 @@
+import { DENSE_REVIEW } from '../../src/core/video-analysis';
+
 /** Limits of the analysis jobs and of their on-disk caches. */
 export const ANALYSIS_BUDGET = Object.freeze({
   /** Longest source range of one video analysis, in ms. */
   duration: 600_000,
   /** Longest range of a dense re-check, in ms (the dense re-check limit). */
-  denseDuration: 10_000,
+  denseDuration: DENSE_REVIEW.duration,
   /** Smallest spacing of dense frames, in ms. */
-  denseMinimumInterval: 100,
+  denseMinimumInterval: DENSE_REVIEW.minimumInterval,
   /** Most frames of one analysis. */
-  frames: 24,
+  frames: DENSE_REVIEW.frames,
   /** Largest single frame file sent for recognition, in bytes. */
   imageBytes: 524_288,
   /** Largest total of the frames of one recognition; also held free in each cache folder. */

@@ -1,0 +1,30 @@
+// Sampling of a video range for analysis: the two modes and the limits of a
+// dense re-check, shared by the back end and the editor window (which tests a
+// dense range and shows its interval before asking for it).
+
+/** "coarse": the first look at a range; "dense": a short re-check inside it. */
+export type SamplingMode = 'coarse' | 'dense';
+
+/** Limits of a dense re-check. */
+export const DENSE_REVIEW = Object.freeze({
+  /** Longest dense range, in ms. */
+  duration: 10_000,
+  /** Most frames of a dense range. */
+  frames: 24,
+  /** Shortest dense target interval, in ms. */
+  minimumInterval: 100,
+});
+
+export const DENSE_RANGE_MESSAGE = '局部复核范围须在原分析范围内，单次最多 10 秒';
+
+/**
+ * The target interval of a dense range [`start`, `end`) in ms: the shortest
+ * spacing, at least `minimumInterval`, that keeps frames at `start`,
+ * `start` + interval, … to at most `frames` inside the range.
+ */
+export function denseInterval(start: number, end: number): number {
+  const acceptable =
+    Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && start < end && end - start <= DENSE_REVIEW.duration;
+  if (!acceptable) throw new Error(DENSE_RANGE_MESSAGE);
+  return Math.max(DENSE_REVIEW.minimumInterval, Math.ceil((end - start - 1) / (DENSE_REVIEW.frames - 1)));
+}

@@ -129,13 +129,11 @@ export function reconcileCaptionLinks(
         used.add(id);
       }
       pieces += 1;
-      result.push({
-        ...caption,
-        id,
-        start: owner.start + from - owner.in,
-        end: owner.start + to - owner.in,
-        link: { clipId: owner.id, in: from, out: to },
-      });
+      const start = owner.start + from - owner.in;
+      const end = owner.start + to - owner.in;
+      const unchanged =
+        id === caption.id && start === caption.start && end === caption.end && owner.id === link.clipId && from === link.in && to === link.out;
+      result.push(unchanged ? caption : { ...caption, id, start, end, link: { clipId: owner.id, in: from, out: to } });
       if (result.length > PROJECT_LIMITS.captions) throw new Error('关联字幕超过 2000 条，请减少字幕或分段操作');
     }
   }

@@ -1,4 +1,3 @@
-import { clone } from './document';
 import { validateCaptionLinks } from '../caption-links';
 import type { OperationOf } from './operations';
 import { PROJECT_LIMITS, type Clip, type Keyframe } from './schema';
@@ -92,8 +91,7 @@ export function changeClip(state: WorkingState, op: ClipAddressed): void {
       if (op.at !== op.fromAt && keys.some((k) => k.property === op.property && k.at === op.at)) {
         throw new Error('目标时间已有同属性关键帧，请选择其他时间');
       }
-      key.at = op.at;
-      keys.sort(compareKeys);
+      clip.keyframes = keys.map((k) => (k === key ? { ...k, at: op.at } : k)).sort(compareKeys);
       return;
     }
     case 'deleteKeyframe':
@@ -110,7 +108,7 @@ function splitClip(state: WorkingState, index: number, op: OperationOf<'split'>)
     throw new Error('切点需要位于片段内部');
   }
   const first = editableClip(state, index);
-  const second: Clip = { ...clone(first), id: op.newId, start: op.at, in: first.in + offset };
+  const second: Clip = { ...first, id: op.newId, start: op.at, in: first.in + offset };
   first.out = first.in + offset;
   addClip(state, second);
   state.parents.set(op.newId, first.id);

@@ -49,3 +49,19 @@ export function duration(project: Pick<Project, 'clips' | 'captions'>): number {
   for (const caption of project.captions) end = Math.max(end, caption.end);
   return end;
 }
+
+/**
+ * Freezes a stored version: every object it holds that is not frozen yet, and
+ * everything inside those. A frozen object was frozen whole by an earlier
+ * call, so the walk stops there and costs only what the version adds.
+ */
+export function freezeVersion<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) freezeVersion(value[i]);
+  } else {
+    for (const key of Object.keys(value)) freezeVersion((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}

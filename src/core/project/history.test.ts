@@ -60,13 +60,20 @@ describe('ProjectHistory', () => {
     expect(history.canRedo).toBe(false);
   });
 
-  it('stores copies: changing a committed project afterwards does not change its undo step', () => {
+  it('freezes what it stores: a stored version refuses writes and its undo step stays as it was', () => {
     const first = named('P', 0);
     const history = new ProjectHistory(first);
     commitNamed(history, 'A');
-    first.name = 'changed later';
+    expect(() => {
+      first.name = 'changed later';
+    }).toThrow(TypeError);
+    expect(() => history.current.tracks.push(history.current.tracks[0])).toThrow(TypeError);
+    expect(() => {
+      (history.past[0].tracks[0] as { name: string }).name = 'x';
+    }).toThrow(TypeError);
     history.undo();
     expect(history.current.name).toBe('P');
+    expect(history.current.tracks).toBe(first.tracks);
   });
 
   it('keeps a fork and its source apart in both directions', () => {
@@ -78,9 +85,10 @@ describe('ProjectHistory', () => {
     const before = snapshot();
 
     const fork = source.fork();
-    expect(fork.current).not.toBe(source.current);
-    expect(fork.current).toEqual(source.current);
-    fork.current.name = 'edited in place';
+    expect(fork.current).toBe(source.current);
+    expect(() => {
+      fork.current.name = 'edited in place';
+    }).toThrow(TypeError);
     fork.undo();
     fork.redo();
     fork.redo();
@@ -91,7 +99,6 @@ describe('ProjectHistory', () => {
     const fork2 = source.fork();
     const forkBefore = JSON.stringify([fork2.current, fork2.past, fork2.future]);
     source.undo();
-    source.current.name = 'source edited';
     source.redo();
     commitNamed(source, 'D');
     expect(JSON.stringify([fork2.current, fork2.past, fork2.future])).toBe(forkBefore);

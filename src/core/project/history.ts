@@ -1,21 +1,26 @@
-import { clone } from './document';
+import { freezeVersion } from './document';
 import { PROJECT_LIMITS, type Project } from './schema';
 
 /**
- * The open project with its undo and redo steps, each a whole project copy.
+ * The open project with its undo and redo steps.
  *
- * Stored steps are never changed once stored: `fork` shares them between the
- * two histories and copies only the current project and the step lists, and
- * `undo`/`redo` copy the step they bring back before writing its revision.
- * Either history can therefore change afterwards without touching the other.
+ * Every version it holds is frozen when it comes in, and versions share the
+ * records they have in common, so a step costs what it changed, not a whole
+ * project. `commit` stores the replaced version itself, `undo` and `redo`
+ * copy only the top level that `restore` writes, and `fork` copies the two
+ * step lists: either history can change afterwards without touching the other.
  */
 export class ProjectHistory {
-  current: Project;
+  #current: Project;
   #past: Project[] = [];
   #future: Project[] = [];
 
   constructor(current: Project) {
-    this.current = current;
+    this.#current = freezeVersion(current);
+  }
+
+  get current(): Project {
+    return this.#current;
   }
 
   get canUndo(): boolean {
@@ -37,36 +42,35 @@ export class ProjectHistory {
   }
 
   commit(next: Project): void {
-    if (next === this.current) return;
-    this.#past.push(clone(this.current));
+    if (next === this.#current) return;
+    this.#past.push(this.#current);
     if (this.#past.length > PROJECT_LIMITS.undoSteps) this.#past.splice(0, this.#past.length - PROJECT_LIMITS.undoSteps);
     this.#future = [];
-    this.current = next;
+    this.#current = freezeVersion(next);
   }
 
   undo(): void {
     const step = this.#past.pop();
     if (!step) return;
-    this.#future.push(clone(this.current));
-    this.restore(clone(step));
+    this.#future.push(this.#current);
+    this.restore(step);
   }
 
   redo(): void {
     const step = this.#future.pop();
     if (!step) return;
-    this.#past.push(clone(this.current));
-    this.restore(clone(step));
+    this.#past.push(this.#current);
+    this.restore(step);
   }
 
   /** Makes `project` current with a revision above the present one and the present remembered transactions. */
   restore(project: Project): void {
-    project.revision = this.current.revision + 1;
-    project.recentTransactions = [...this.current.recentTransactions];
-    this.current = project;
+    const current = this.#current;
+    this.#current = freezeVersion({ ...project, revision: current.revision + 1, recentTransactions: current.recentTransactions });
   }
 
   fork(): ProjectHistory {
-    const copy = new ProjectHistory(clone(this.current));
+    const copy = new ProjectHistory(this.#current);
     copy.#past = [...this.#past];
     copy.#future = [...this.#future];
     return copy;

@@ -11,3 +11,4 @@ export { ProjectHistory } from './history';
 export * from '../caption-links';
 export * from '../track-playback';
 export { formatSeconds } from '../format';
+export { applyProjectChange, projectChange, type ProjectChange } from './project-change';

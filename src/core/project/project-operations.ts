@@ -1,7 +1,7 @@
 import { validateNewCaptionLinks } from '../caption-links';
 import type { OperationOf } from './operations';
 import { PROJECT_LIMITS } from './schema';
-import { findTrack, type WorkingState } from './working-state';
+import { editableTrack, findTrack, type WorkingState } from './working-state';
 
 // Operations on the project itself, its tracks and its captions. A locked clip
 // refuses none of them; a locked track refuses only being reordered.
@@ -25,6 +25,12 @@ function existingTrack(state: WorkingState, id: string) {
   return track;
 }
 
+function changedTrack(state: WorkingState, id: string) {
+  const track = editableTrack(state, id);
+  if (!track) throw new Error('轨道不存在');
+  return track;
+}
+
 export function changeProject(state: WorkingState, op: ProjectLevel): void {
   const project = state.project;
   switch (op.type) {
@@ -35,8 +41,8 @@ export function changeProject(state: WorkingState, op: ProjectLevel): void {
       project.name = op.name;
       return;
     case 'trackPlayback': {
-      const track = existingTrack(state, op.id);
-      if (track.kind === 'audio' && op.hidden) throw new Error('音频轨道没有可隐藏的画面，请使用静音');
+      if (existingTrack(state, op.id).kind === 'audio' && op.hidden) throw new Error('音频轨道没有可隐藏的画面，请使用静音');
+      const track = changedTrack(state, op.id);
       track.muted = op.muted;
       track.solo = op.solo;
       track.hidden = op.hidden;
@@ -48,10 +54,10 @@ export function changeProject(state: WorkingState, op: ProjectLevel): void {
       project.tracks.push({ id: op.id, name: op.name, kind: op.kind });
       return;
     case 'renameTrack':
-      existingTrack(state, op.id).name = op.name;
+      changedTrack(state, op.id).name = op.name;
       return;
     case 'lockTrack':
-      existingTrack(state, op.id).locked = op.locked;
+      changedTrack(state, op.id).locked = op.locked;
       return;
     case 'moveTrack': {
       const track = existingTrack(state, op.id);

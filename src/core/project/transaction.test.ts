@@ -69,23 +69,32 @@ describe('applyTransaction frame', () => {
     expect(after.clips.map((c) => [c.id, c.start])).toEqual([['a', 1000], ['b', 0]]);
   });
 
-  it('answers a project that shares no record with the one it was given', () => {
-    const objects = (value: unknown, into = new Set<object>()): Set<object> => {
-      if (value && typeof value === 'object') {
-        into.add(value);
-        for (const inner of Object.values(value)) objects(inner, into);
-      }
-      return into;
-    };
+  it('shares every record it did not change with the project it was given', () => {
     const project = start({
       clips: [{ ...c1, keyframes: [key('x', 1500)] }, clip('c2', { start: 5000 })],
       captions: [linkedCaption('k', c1, 1000, 1500), caption('free', { style: { fontSize: 20, color: '#FFFFFF', outline: 1, alignment: 2, marginV: 3 } })],
       assets: fixtureProject().assets.map((a) => ({ ...a, waveform: [0.5, 1] })),
       captionStyle: { fontSize: 30, color: '#FFFFFF', outline: 1, alignment: 2, marginV: 3 },
     });
-    const before = objects(project);
-    const after = run(project, [{ type: 'gain', clipId: 'c2', gain: 1 }]);
-    expect([...objects(after)].filter((value) => before.has(value))).toEqual([]);
+    const gain = run(project, [{ type: 'gain', clipId: 'c2', gain: 1 }]);
+    expect(gain.clips[0]).toBe(project.clips[0]);
+    expect(gain.clips[1]).not.toBe(project.clips[1]);
+    expect(project.clips[1].gain).toBe(0);
+    for (const list of ['assets', 'captions', 'tracks'] as const) expect(gain[list]).toBe(project[list]);
+    expect([gain.captionStyle, gain.output]).toEqual([project.captionStyle, project.output]);
+    expect(gain.captionStyle).toBe(project.captionStyle);
+
+    // A moved clip is a new record that keeps its keyframe list; its linked caption moves, the free one stays.
+    const moved = run(project, [{ type: 'move', clipId: 'c1', start: 2000, trackId: 'v1' }]);
+    expect(moved.clips[0].keyframes).toBe(project.clips[0].keyframes);
+    expect(moved.captions[0]).not.toBe(project.captions[0]);
+    expect(moved.captions[0].start).toBe(project.captions[0].start + 1000);
+    expect(moved.captions[1]).toBe(project.captions[1]);
+    expect(moved.tracks).toBe(project.tracks);
+
+    // A track change copies that one track only.
+    const renamed = run(project, [{ type: 'renameTrack', id: 'v2', name: '新名' }]);
+    expect(renamed.tracks.map((t, i) => t === project.tracks[i])).toEqual([true, false, true]);
   });
 
   it('checkedOperations answers the very list and leaves the project alone', () => {

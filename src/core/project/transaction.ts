@@ -30,7 +30,8 @@ function applyOperation(state: WorkingState, op: Operation): void {
 
 /**
  * Applies a transaction to a valid project, all or nothing, and answers the
- * new validated project. A transaction the project remembers answers the
+ * new validated project, which shares every record the transaction did not
+ * change with `current`. A transaction the project remembers answers the
  * project itself. `current` is never changed.
  */
 export function applyTransaction(current: Project, input: unknown): Project {
@@ -46,7 +47,7 @@ export function applyTransaction(current: Project, input: unknown): Project {
   if (project.recentTransactions.length > PROJECT_LIMITS.recentTransactions) {
     project.recentTransactions = project.recentTransactions.slice(-PROJECT_LIMITS.recentTransactions);
   }
-  return validateProject(project);
+  return validateProject(project, current);
 }
 
 /**

@@ -1,6 +1,21 @@
 import { validateCaptionLinks } from '../caption-links';
-import { parseWith } from './parse';
-import { PROJECT_LIMITS, ProjectSchema, keyframeSettings, type Asset, type Clip, type Project, type Track } from './schema';
+import { z } from 'zod';
+import { parseWith, schemaError } from './parse';
+import {
+  AssetSchema,
+  CaptionSchema,
+  CaptionStyleSchema,
+  OutputSchema,
+  ClipSchema,
+  PROJECT_LIMITS,
+  ProjectSchema,
+  TrackSchema,
+  keyframeSettings,
+  type Asset,
+  type Clip,
+  type Project,
+  type Track,
+} from './schema';
 
 // The one full check of a project: the schema first, then the rules across
 // records, in a fixed order so that the first fault met is the one reported.
@@ -64,9 +79,8 @@ function checkOverlaps(project: Project): void {
   }
 }
 
-/** Parses and checks a project; returns the parsed copy or throws the first fault's sentence. */
-export function validateProject(input: unknown): Project {
-  const project = parseWith(ProjectSchema, input);
+/** The rules across records, on a project whose records all passed the schema. */
+function checkRules(project: Project): Project {
   checkUniqueIds([project.assets, project.clips, project.tracks, project.captions]);
   const assets = new Map(project.assets.map((asset) => [asset.id, asset]));
   const tracks = new Map(project.tracks.map((track) => [track.id, track]));
@@ -77,4 +91,120 @@ export function validateProject(input: unknown): Project {
   }
   validateCaptionLinks(project);
   return project;
+}
+
+// A clip's keyframe list is checked apart, so that a changed clip can keep
+// the very list it had (operations replace a keyframe list, never edit one).
+const KeyframesSchema = ClipSchema.shape.keyframes;
+const ClipFieldsSchema = ClipSchema.extend({ keyframes: z.any().optional() });
+
+const RECORD_LISTS = {
+  assets: AssetSchema,
+  clips: ClipFieldsSchema,
+  captions: CaptionSchema,
+  tracks: TrackSchema,
+} as const satisfies Record<string, z.ZodType>;
+
+type RecordList = keyof typeof RECORD_LISTS;
+const LIST_NAMES = Object.keys(RECORD_LISTS) as RecordList[];
+const FIELD_ORDER = Object.keys(ProjectSchema.shape);
+
+// The project's own fields and the length of each record list, with the
+// records themselves passed through as they are (the lists are new arrays).
+const HeadSchema = ProjectSchema.extend({
+  assets: z.array(z.any()).max(PROJECT_LIMITS.assets),
+  clips: z.array(z.any()).max(PROJECT_LIMITS.clips),
+  captions: z.array(z.any()).max(PROJECT_LIMITS.captions),
+  tracks: z.array(z.any()).min(1).max(PROJECT_LIMITS.tracks),
+  captionStyle: z.any().optional(),
+  output: z.any(),
+});
+
+// The project's own records: checked only when they are not `previous`'s.
+const OWN_RECORDS = { captionStyle: CaptionStyleSchema.optional(), output: OutputSchema } as const;
+
+interface Fault {
+  field: string;
+  issue: z.core.$ZodIssue;
+}
+
+function firstFault(faults: Fault[]): Error | null {
+  if (faults.length === 0) return null;
+  const rank = (fault: Fault) => FIELD_ORDER.indexOf(fault.field);
+  const first = faults.reduce((best, fault) => (rank(fault) < rank(best) ? fault : best));
+  return schemaError(new z.ZodError([first.issue]));
+}
+
+type Checked = { value: unknown } | { issue: z.core.$ZodIssue };
+
+/** Parses one new record of a list; a clip keeps a keyframe list it shares with `previous`. */
+function checkRecord(name: RecordList, record: unknown, keyLists: ReadonlySet<unknown>): Checked {
+  const parsed = RECORD_LISTS[name].safeParse(record);
+  if (!parsed.success) return { issue: parsed.error.issues[0] };
+  if (name !== 'clips') return { value: parsed.data };
+  const clip = parsed.data as Clip;
+  if (clip.keyframes === undefined) {
+    delete clip.keyframes;
+    return { value: clip };
+  }
+  if (keyLists.has(clip.keyframes)) return { value: clip };
+  const keys = KeyframesSchema.safeParse(clip.keyframes);
+  if (!keys.success) return { issue: { ...keys.error.issues[0], path: ['keyframes', ...keys.error.issues[0].path] } };
+  clip.keyframes = keys.data;
+  return { value: clip };
+}
+
+/**
+ * Parses and checks a project; returns the parsed copy or throws the first
+ * fault's sentence.
+ *
+ * With `previous`, a valid project that `input` was made from, every record of
+ * `input` that is the very record of `previous` is taken as it is: it passed
+ * the schema when `previous` was made. Only the records that are new are
+ * parsed, and a list whose records are all those of `previous`, in the same
+ * order, is `previous`'s own list. The rules across records always run over
+ * the whole project. A project from outside is checked without `previous`.
+ */
+export function validateProject(input: unknown, previous?: Project): Project {
+  if (!previous) return checkRules(parseWith(ProjectSchema, input));
+  const head = HeadSchema.safeParse(input);
+  // A fault in the project's own fields is reported exactly as the full parse reports it.
+  if (!head.success) return checkRules(parseWith(ProjectSchema, input));
+  const faults: Fault[] = [];
+  const project = head.data as Project;
+  const keyLists = new Set<unknown>();
+  for (const clip of previous.clips) if (clip.keyframes) keyLists.add(clip.keyframes);
+  for (const name of LIST_NAMES) {
+    const list = project[name] as unknown[];
+    const before = previous[name] as readonly unknown[];
+    const known = new Set<unknown>(before);
+    let same = list.length === before.length;
+    for (let i = 0; i < list.length; i += 1) {
+      const record = list[i];
+      if (known.has(record)) {
+        if (same && before[i] !== record) same = false;
+        continue;
+      }
+      same = false;
+      const checked = checkRecord(name, record, keyLists);
+      if ('value' in checked) {
+        list[i] = checked.value;
+        continue;
+      }
+      const issue = checked.issue;
+      faults.push({ field: name, issue: { ...issue, path: [name, i, ...issue.path] } });
+      break;
+    }
+    if (same) (project as Record<RecordList, unknown>)[name] = before;
+  }
+  for (const [name, schema] of Object.entries(OWN_RECORDS)) {
+    const value = (project as Record<string, unknown>)[name];
+    if (value === previous[name as keyof typeof OWN_RECORDS]) continue;
+    const parsed = schema.safeParse(value);
+    if (parsed.success) (project as Record<string, unknown>)[name] = parsed.data;
+    else faults.push({ field: name, issue: { ...parsed.error.issues[0], path: [name, ...parsed.error.issues[0].path] } });
+  }
+  const fault = firstFault(faults);
+  if (fault) throw fault;
+  return checkRules(project);
 }

@@ -1,4 +1,3 @@
-import { clone } from './document';
 import type { Clip, Project, Track } from './schema';
 
 /** The state of one transaction while its operations run; discarded afterwards. */
@@ -11,22 +10,23 @@ export interface WorkingState {
   knownAssets: Map<string, string>;
   /** Lineage made in this transaction: child clip id to parent clip id, in recorded order. */
   parents: Map<string, string>;
-  /** Clip records already copied for this transaction. */
+  /** Clip and track records already copied for this transaction. */
   owned: WeakSet<object>;
 }
 
 /**
  * Starts a transaction's working state. The lists are copied at once; the
  * records in them are shared with `current` until an operation changes one,
- * which copies it first (`editableClip`). The end validation parses the result
- * into a fresh copy, so the answer never shares anything with `current`.
+ * which copies it first (`editableClip`, `editableTrack`). What no operation
+ * changed stays shared with `current` in the answer, so no record may ever be
+ * changed in place: a record that changes is a new record.
  */
 export function startWorkingState(current: Project): WorkingState {
   const project: Project = {
     ...current,
     clips: [...current.clips],
     captions: [...current.captions],
-    tracks: current.tracks.map((track) => ({ ...track })),
+    tracks: [...current.tracks],
     recentTransactions: [...current.recentTransactions],
   };
   const knownClips = new Set<string>();
@@ -42,15 +42,31 @@ export function findTrack(state: WorkingState, id: string): Track | undefined {
   return state.project.tracks.find((track) => track.id === id);
 }
 
+/** The track with `id`, copied first if this transaction has not changed it yet. */
+export function editableTrack(state: WorkingState, id: string): Track | undefined {
+  const tracks = state.project.tracks;
+  const index = tracks.findIndex((track) => track.id === id);
+  if (index < 0) return undefined;
+  const track = tracks[index];
+  if (state.owned.has(track)) return track;
+  const copy = { ...track };
+  state.owned.add(copy);
+  tracks[index] = copy;
+  return copy;
+}
+
 export function findClipIndex(state: WorkingState, id: string): number {
   return state.project.clips.findIndex((clip) => clip.id === id);
 }
 
-/** The clip at `index`, copied first if this transaction has not changed it yet. */
+/**
+ * The clip at `index`, copied first if this transaction has not changed it yet.
+ * The copy shares its keyframe list, which operations replace and never edit.
+ */
 export function editableClip(state: WorkingState, index: number): Clip {
   const clip = state.project.clips[index];
   if (state.owned.has(clip)) return clip;
-  const copy = clone(clip);
+  const copy = { ...clip };
   state.owned.add(copy);
   state.project.clips[index] = copy;
   return copy;

@@ -1,4 +1,160 @@
-/** The archive of staged tasks: one JSON file per task below `root`. */
+import { randomUUID } from 'node:crypto';
+import { open, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseWith } from '../../src/core/project';
+import {
+  STAGED_TASK_FILE_BYTES,
+  StagedTaskIdSchema,
+  StagedTaskSchema,
+  type StagedTask,
+  type StagedTaskInput,
+  type StagedTaskSummary,
+} from '../../src/core/staged-assistant';
+import { StagedAttachments } from '../staged-attachments/attachment-store';
+import { atomicText } from '../storage';
+import { assertArchiveSafe } from './archive-safety';
+import { withWriteLock } from './write-lock';
+
+export const TASK_TOO_LARGE_TO_READ = '任务归档超过安全读取大小，请按附件拆分';
+export const TASK_ID_MISMATCH = '归档任务标识不匹配';
+export const TASK_TOO_LARGE_TO_SAVE = '任务归档超过安全大小，请按附件拆分';
+
+/** Names that may hold a task: 36 hexadecimal digits and hyphens, then ".json". */
+const TASK_FILE_NAME = /^[0-9a-f-]{36}\.json$/i;
+
+/**
+ * The bytes of a task file of at most `limit` bytes. The size on the open
+ * file is tested before anything is read, and never more than `limit` + 1
+ * bytes are read, so a file that grows meanwhile is refused too.
+ */
+async function readTaskBytes(file: string, limit: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > limit) throw new Error(TASK_TOO_LARGE_TO_READ);
+    const parts: Buffer[] = [];
+    let total = 0;
+    // Room for the size stat gave and one byte more, which tells the end of the file.
+    let room = size + 1;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(room);
+      let filled = 0;
+      while (filled < room) {
+        const { bytesRead } = await handle.read(buffer, filled, room - filled, null);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      parts.push(buffer.subarray(0, filled));
+      total += filled;
+      if (total > limit) throw new Error(TASK_TOO_LARGE_TO_READ);
+      if (filled < room) break;
+      room = Math.min(limit + 1 - total, 1024 * 1024);
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The staged tasks of every project, one JSON file per task in `root`, with
+ * the attachment store beside them. The operations here take no lock: every
+ * change is made inside `withLock` by its caller. Reads need no lock, since
+ * saves replace whole files in one rename.
+ */
 export class StagedArchive {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    readonly maxArchiveBytes: number = STAGED_TASK_FILE_BYTES,
+  ) {}
+
+  /** A store on the archive's "attachments" folder. */
+  attachments(): StagedAttachments {
+    return new StagedAttachments(join(this.root, 'attachments'));
+  }
+
+  /** Runs `work` holding the archive's write lock; fails at once when it is held elsewhere. */
+  withLock<T>(work: () => T | Promise<T>): Promise<T> {
+    return withWriteLock(this.root, work);
+  }
+
+  /** The task file of `id`; only a UUID is accepted, so the path stays in the archive. */
+  file(id: string): string {
+    return join(this.root, `${parseWith(StagedTaskIdSchema, id)}.json`);
+  }
+
+  /** Makes, saves and answers a new task with its first goal revision. */
+  async create(projectId: string, goal: string, constraints: string[] = []): Promise<StagedTask> {
+    const now = new Date().toISOString();
+    const task = parseWith(StagedTaskSchema, {
+      schemaVersion: 1,
+      id: randomUUID(),
+      projectId,
+      goal,
+      goalVersion: 1,
+      constraints: [...constraints],
+      createdAt: now,
+      goalRevisions: [{ version: 1, goal, constraints: [...constraints], createdAt: now }],
+      active: {},
+      runs: [],
+      artifacts: [],
+      transactions: [],
+    } satisfies StagedTaskInput);
+    await this.save(task);
+    return task;
+  }
+
+  /** The validated task of `id`. */
+  async read(id: string): Promise<StagedTask> {
+    const bytes = await readTaskBytes(this.file(id), this.maxArchiveBytes);
+    const task = parseWith(StagedTaskSchema, JSON.parse(bytes.toString('utf8')));
+    if (task.id !== id) throw new Error(TASK_ID_MISMATCH);
+    return task;
+  }
+
+  /**
+   * The summaries of the tasks of `projectId`, newest first; equal times keep
+   * the folder's order. Names are filtered before anything is opened, and the
+   * first task file that cannot be read fails the whole listing.
+   */
+  async list(projectId: string): Promise<StagedTaskSummary[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    const summaries: StagedTaskSummary[] = [];
+    for (const name of names) {
+      if (!TASK_FILE_NAME.test(name)) continue;
+      const task = await this.read(name.slice(0, 36));
+      if (task.projectId !== projectId) continue;
+      summaries.push({
+        id: task.id,
+        projectId: task.projectId,
+        goal: task.goal,
+        goalVersion: task.goalVersion,
+        createdAt: task.createdAt,
+        active: task.active,
+        runCount: task.runs.length,
+        transactionCount: task.transactions.length,
+      });
+    }
+    return summaries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  /** Validates and writes a whole task; a refusal leaves the file as it was. */
+  async save(task: StagedTaskInput): Promise<void> {
+    const valid = parseWith(StagedTaskSchema, task);
+    assertArchiveSafe(valid);
+    const text = JSON.stringify(valid, null, 2);
+    if (Buffer.byteLength(text, 'utf8') > this.maxArchiveBytes) throw new Error(TASK_TOO_LARGE_TO_SAVE);
+    await atomicText(this.file(valid.id), text);
+  }
+
+  /** The content check of every save: no embedded media, no credential-named member. */
+  assertArchiveSafe(value: unknown): void {
+    assertArchiveSafe(value);
+  }
 }

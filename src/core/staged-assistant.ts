@@ -17,6 +17,8 @@ export type Stage = z.infer<typeof StageSchema>;
 export const STAGED_TASK_FILE_BYTES = 64 * 1024 * 1024;
 
 const Id = z.uuid();
+/** A task's id, which also names its file. */
+export const StagedTaskIdSchema = Id;
 /** Milliseconds of an asset's own time, without an upper bound. */
 const sourceTime = z.int().min(0);
 /** Written as an ISO 8601 UTC time; any text is accepted when read. */

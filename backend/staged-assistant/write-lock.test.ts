@@ -98,7 +98,7 @@ describe('archive write lock within one process', () => {
     await expect(archive.withLock(() => 'third')).resolves.toBe('third');
   });
 
-  it.each<[string, (root: string) => Promise<void>, RegExp]>([
+  it.each<[string, (root: string) => Promise<unknown>, RegExp]>([
     ['a folder in place of the lock file', (root) => mkdir(join(root, LOCK_FILE), { recursive: true }), /unable to open database file/],
     ['a lock file that is no database', (root) => mkdir(root, { recursive: true }).then(() => writeFile(join(root, LOCK_FILE), 'x'.repeat(4096))), /file is not a database/],
   ])('passes on other errors unchanged: %s', async (_name, spoil, message) => {

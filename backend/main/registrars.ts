@@ -5,9 +5,11 @@
 import { registerLifecycleRequests } from './lifecycle-requests';
 import { registerRenderRequests } from '../media/render-requests';
 import { registerMediaRequests } from '../media/requests';
+import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
   registerRenderRequests,
   registerMediaRequests,
+  registerRealtimePreviewRequests,
 ];

@@ -172,6 +172,15 @@ export function decodeAndScore(options: DecodeAndScoreOptions): Promise<ScoredFr
     analyzer.stdin.on('error', (error: NodeJS.ErrnoException) => {
       fail(error.code === 'EPIPE' || error.code === 'ECONNRESET' ? { side: 'analyzer' } : { side: 'error', error });
     });
+    // The analyzer sees the end of its input only after the decoder's output
+    // has ended; exiting before that, it has stopped reading early.
+    let inputEnded = false;
+    decoder.stdout.once('end', () => {
+      inputEnded = true;
+    });
+    analyzer.once('exit', () => {
+      if (!inputEnded) fail({ side: 'analyzer' });
+    });
     decoder.stdout.pipe(analyzer.stdin);
 
     const onAbort = () => fail({ side: 'cancelled' });

@@ -14,7 +14,7 @@ import { samePath } from '../save-dialog';
 import type { FileFilter } from '../shell/types';
 import { atomicText } from '../storage';
 import { refuseWhileBusy } from './busy';
-import { persist, saveSuggestion, snapshot } from './commit';
+import { commit, saveSuggestion, snapshot } from './commit';
 import { shell } from './project-file';
 import { register } from './register';
 import { state } from './state';
@@ -63,15 +63,13 @@ async function importCaptions(): Promise<StateSnapshot | null> {
     else if (choice !== 2) return null;
   }
   if (captions.length > PROJECT_LIMITS.captions) throw new Error(CAPTION_MESSAGES.tooMany);
-  const next = state.history.fork();
-  next.commit(
-    applyTransaction(next.current, {
-      id: randomUUID(),
-      baseRevision: next.current.revision,
-      operations: [{ type: 'replaceCaptions', captions }],
-    }),
-  );
-  await persist(next);
+  const current = state.history.current;
+  const version = applyTransaction(current, {
+    id: randomUUID(),
+    baseRevision: current.revision,
+    operations: [{ type: 'replaceCaptions', captions }],
+  });
+  await commit({ cause: 'import-captions', version });
   return snapshot();
 }
 

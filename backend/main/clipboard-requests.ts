@@ -15,7 +15,7 @@ import {
 } from '../../src/core/timeline-clipboard';
 import { fileSignature } from '../media/probe';
 import { refuseWhileBusy } from './busy';
-import { persist, snapshot } from './commit';
+import { commit, snapshot } from './commit';
 import { shell } from './project-file';
 import { register } from './register';
 import { state } from './state';
@@ -81,9 +81,7 @@ async function paste(at: unknown, revision: unknown): Promise<StateSnapshot> {
       throw new Error(CLIPBOARD_MESSAGES.mediaChanged);
     }
   }
-  const next = state.history.fork();
-  next.commit(pasteTimeline(next.current, payload, at as number, randomUUID));
-  await persist(next);
+  await commit({ cause: 'paste', version: pasteTimeline(state.history.current, payload, at as number, randomUUID) });
   return snapshot();
 }
 

@@ -2,10 +2,10 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyTransaction, newProject, ProjectHistory, type Project } from '../../src/core/project';
+import { applyTransaction, newProject, type Project } from '../../src/core/project';
 import { FakeShell } from '../shell/fake-shell';
 import { refuseWhileBusy, whileBusyWithAbort } from './busy';
-import { persist, progress, saveSuggestion, snapshot } from './commit';
+import { commit, onCommit, progress, saveSuggestion, snapshot, type Change, type Committed } from './commit';
 import { serial } from './serial';
 import { createState, state } from './state';
 
@@ -17,22 +17,25 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 let count = 0;
-/** The open project renamed on a fork, as the "transaction" request prepares it. */
-function renamed(name: string): ProjectHistory {
-  const next = state.history.fork();
-  const tx = { id: `tx-${++count}`, baseRevision: next.current.revision, operations: [{ type: 'rename', name }] };
-  next.commit(applyTransaction(next.current, tx));
-  return next;
+/** The open project renamed, as the "transaction" request commits it. */
+function renamed(name: string): Change {
+  const current = state.history.current;
+  const tx = { id: `tx-${++count}`, baseRevision: current.revision, operations: [{ type: 'rename', name }] };
+  return { cause: 'transaction', version: applyTransaction(current, tx) };
+}
+
+function opened(name: string, revision: number, filePath: string, savedRevision = revision): Change {
+  return { cause: 'open', project: { ...newProject(), name, revision }, file: { filePath, savedRevision } };
 }
 
 async function recoveryText(): Promise<string> {
   return readFile(state.recovery, 'utf8');
 }
 
-describe('persist and snapshot', () => {
+describe('commit and snapshot', () => {
   it('a new project is clean; after its first change the record holds revision 1 and saved revision 0', async () => {
     expect(snapshot()).toMatchObject({ canUndo: false, canRedo: false, filePath: null, dirty: false });
-    await persist(renamed('第一版'));
+    await commit(renamed('第一版'));
     const text = await recoveryText();
     const record = JSON.parse(text) as { project: Project; filePath: null; savedRevision: number };
     expect(Object.keys(record)).toEqual(['project', 'filePath', 'savedRevision']);
@@ -42,26 +45,26 @@ describe('persist and snapshot', () => {
   });
 
   it('stays dirty when a change after the last save is undone', async () => {
-    await persist(renamed('保存时'), { filePath: join(dir, 'a.tolvenmark'), savedRevision: 1 });
-    await persist(renamed('改动'));
-    const undone = state.history.fork();
-    undone.undo();
-    await persist(undone);
+    await commit(opened('保存时', 1, join(dir, 'a.tolvenmark')));
+    await commit(renamed('改动'));
+    await commit({ cause: 'undo' });
     expect(snapshot()).toMatchObject({ dirty: true, canRedo: true, project: { name: '保存时', revision: 3 } });
   });
 
   it('a failed recovery write fails the commit and changes nothing, also for a new or opened project', async () => {
     const file = join(dir, 'open.tolvenmark');
-    await persist(renamed('原工程'), { filePath: file, savedRevision: 1 });
+    await commit(opened('原工程', 1, file));
     const before = { history: state.history, record: await recoveryText(), snapshot: snapshot() };
     state.recovery = join(dir, 'open.tolvenmark', 'recovery.json');
     await writeFile(file, 'the project file itself');
 
-    await expect(persist(renamed('改动'))).rejects.toMatchObject({ code: 'EEXIST' });
-    const opened = new ProjectHistory({ ...newProject(), revision: 9 });
-    await expect(persist(opened, { filePath: join(dir, 'other.tolvenmark'), savedRevision: 9 })).rejects.toMatchObject({
-      code: 'EEXIST',
-    });
+    const heard: Committed[] = [];
+    const stop = onCommit((change) => void heard.push(change));
+    await expect(commit(renamed('改动'))).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(commit({ cause: 'undo' })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(commit(opened('另一个', 9, join(dir, 'other.tolvenmark')))).rejects.toMatchObject({ code: 'EEXIST' });
+    stop();
+    expect(heard).toEqual([]);
 
     expect(state.history).toBe(before.history);
     expect(snapshot()).toEqual(before.snapshot);
@@ -72,17 +75,54 @@ describe('persist and snapshot', () => {
   });
 
   it('a new or opened project brings its file and saved revision into the record and the state together', async () => {
-    const opened = new ProjectHistory({ ...newProject(), name: '打开的', revision: 4 });
     const file = join(dir, '打开的.tolvenmark');
-    await persist(opened, { filePath: file, savedRevision: 4 });
+    await commit(opened('打开的', 4, file));
     expect(JSON.parse(await recoveryText())).toMatchObject({ project: { name: '打开的' }, filePath: file, savedRevision: 4 });
     expect(snapshot()).toMatchObject({ filePath: file, dirty: false, canUndo: false });
+  });
+
+  it("raises a built version's revision, keeps the current one as it is, and tells each listener in order after the record is written", async () => {
+    const heard: string[] = [];
+    const stops = [
+      onCommit(async (change) => {
+        const record = JSON.parse(await recoveryText()) as { project: Project };
+        heard.push(`first ${change.cause} ${change.previous.revision}→${change.project.revision} record ${record.project.revision}`);
+      }),
+      onCommit((change) => void heard.push(`second ${change.replaced}`)),
+    ];
+    const current = state.history.current;
+    await commit({ cause: 'import', version: { ...current, name: '导入后' } });
+    expect(snapshot().project).toMatchObject({ name: '导入后', revision: 1 });
+    // The very current project (a transaction sent twice) adds no step and keeps its revision.
+    await commit({ cause: 'transaction', version: state.history.current });
+    expect([snapshot().project.revision, state.history.past.length]).toEqual([1, 1]);
+    stops.forEach((stop) => stop());
+    expect(heard).toEqual(['first import 0→1 record 1', 'second false', 'first transaction 1→1 record 1', 'second false']);
+  });
+
+  it('keeps a change committed when a listener fails, runs the later listeners and fails the call', async () => {
+    const later: string[] = [];
+    const stops = [
+      onCommit(() => {
+        throw new Error('监听失败');
+      }),
+      onCommit((change) => void later.push(change.project.name)),
+    ];
+    await expect(commit(renamed('仍然提交'))).rejects.toThrow('监听失败');
+    stops.forEach((stop) => stop());
+    expect([snapshot().project.name, later]).toEqual(['仍然提交', ['仍然提交']]);
+  });
+
+  it('takes the recovered project without writing the record again', async () => {
+    await commit({ cause: 'recovery', project: { ...newProject(), name: '恢复的', revision: 7 }, file: { filePath: null, savedRevision: 3 } });
+    expect(snapshot()).toMatchObject({ project: { name: '恢复的', revision: 7 }, dirty: true, canUndo: false });
+    await expect(recoveryText()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('lets a transaction commit while a render runs, while requests that refuse when busy refuse', async () => {
     let release!: () => void;
     const render = whileBusyWithAbort('renderAbort', () => new Promise<void>((resolve) => (release = resolve)));
-    await expect(serial(() => persist(renamed('渲染时修改')))).resolves.toBeUndefined();
+    await expect(serial(() => commit(renamed('渲染时修改')))).resolves.toMatchObject({ cause: 'transaction' });
     expect(() => refuseWhileBusy()).toThrow('请等待当前媒体任务结束');
     release();
     await render;

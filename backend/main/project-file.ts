@@ -2,12 +2,12 @@
 // itself, the loader every opened or recovered project goes through, and the
 // opening of a project file.
 import { access } from 'node:fs/promises';
-import { ProjectHistory, validateProject, type Project, type StateSnapshot } from '../../src/core/project';
+import { validateProject, type Project, type StateSnapshot } from '../../src/core/project';
 import { recentStore } from '../recent-projects/current-store';
 import { samePath } from '../save-dialog';
 import type { FileFilter, Shell } from '../shell/types';
 import { atomicJSON, readProject } from '../storage';
-import { persist, saveSuggestion, snapshot, type RecoveryRecord } from './commit';
+import { commit, saveSuggestion, snapshot, type RecoveryRecord } from './commit';
 import { state } from './state';
 
 export const PROJECT_EXTENSION = 'tolvenmark';
@@ -101,15 +101,11 @@ export async function hydrate(p: unknown): Promise<Project> {
 /**
  * Opens a project file as the new open project, with no undo steps. The file
  * path and saved revision change together with the project, only once the
- * recovery record is written.
+ * recovery record is written; the commit's listeners then record it in the
+ * recent list and forget the previous project's previews.
  */
 export async function openProjectFile(path: string): Promise<StateSnapshot> {
   const project = await hydrate(await readProject(path));
-  await persist(new ProjectHistory(project), { filePath: path, savedRevision: project.revision });
-  try {
-    await recentStore().record(path, project);
-  } finally {
-    state.previewFiles.clear();
-  }
+  await commit({ cause: 'open', project, file: { filePath: path, savedRevision: project.revision } });
   return snapshot();
 }

@@ -1,11 +1,10 @@
 // The requests on the open project: state, new, open, save, transaction,
-// undo, redo and show-file. Every change is prepared on its own history and
-// made current by `persist`; each answers the new snapshot, or null when the
-// user cancelled a dialog.
+// undo, redo and show-file. Every change goes through `commit`; each answers
+// the new snapshot, or null when the user cancelled a dialog.
 import { z } from 'zod';
-import { applyTransaction, newProject, parseWith, ProjectHistory, TransactionSchema } from '../../src/core/project';
+import { applyTransaction, newProject, parseWith, TransactionSchema } from '../../src/core/project';
 import { refuseWhileBusy } from './busy';
-import { persist, snapshot } from './commit';
+import { commit, snapshot } from './commit';
 import { discard, openProjectFile, PROJECT_FILTER, save, shell } from './project-file';
 import { register } from './register';
 import { state } from './state';
@@ -22,8 +21,7 @@ export function registerProjectRequests(): void {
     async () => {
       refuseWhileBusy();
       if (!(await discard())) return null;
-      await persist(new ProjectHistory(newProject()), { filePath: null, savedRevision: 0 });
-      state.previewFiles.clear();
+      await commit({ cause: 'new', project: newProject(), file: { filePath: null, savedRevision: 0 } });
       return snapshot();
     },
     true,
@@ -47,14 +45,7 @@ export function registerProjectRequests(): void {
     'transaction',
     async (input: unknown) => {
       const transaction = parseWith(TransactionSchema, input);
-      const next = state.history.fork();
-      next.commit(applyTransaction(next.current, transaction));
-      await persist(next);
-      const { id, revision } = state.history.current;
-      // The edit is committed; a plan that cannot be marked must not fail it.
-      await state.assistantHistory
-        ?.mark(id, transaction.id, 'applied', transaction.operations, revision)
-        .catch(() => undefined);
+      await commit({ cause: 'transaction', version: applyTransaction(state.history.current, transaction), transaction });
       return snapshot();
     },
     true,
@@ -63,9 +54,7 @@ export function registerProjectRequests(): void {
   register(
     'undo',
     async () => {
-      const next = state.history.fork();
-      next.undo();
-      await persist(next);
+      await commit({ cause: 'undo' });
       return snapshot();
     },
     true,
@@ -74,9 +63,7 @@ export function registerProjectRequests(): void {
   register(
     'redo',
     async () => {
-      const next = state.history.fork();
-      next.redo();
-      await persist(next);
+      await commit({ cause: 'redo' });
       return snapshot();
     },
     true,

@@ -3,7 +3,8 @@
 // user may take it back.
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { ProjectHistory, type Project } from '../../src/core/project';
+import type { Project } from '../../src/core/project';
+import { commit } from './commit';
 import { hydrate, shell } from './project-file';
 import { state } from './state';
 
@@ -47,9 +48,7 @@ export async function recoveryPrompt(): Promise<boolean> {
       defaultId: 0,
     });
     if (choice !== 0) return false;
-    state.history = new ProjectHistory(found.project);
-    state.filePath = found.filePath;
-    state.savedRevision = found.savedRevision;
+    await commit({ cause: 'recovery', project: found.project, file: { filePath: found.filePath, savedRevision: found.savedRevision } });
     return true;
   } catch {
     return false;

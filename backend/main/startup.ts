@@ -16,6 +16,7 @@ import { dispatch, registerPlaceholders } from './register';
 import { REGISTRARS } from './registrars';
 import { state } from './state';
 import { discard } from './project-file';
+import { recoveryPrompt } from './recovery';
 import { openStores } from './stores';
 import { MAIN_WINDOW_TITLE, WINDOW_BACKGROUND, mainWindowSize } from './window-size';
 
@@ -31,13 +32,6 @@ export function mediaToolPaths(shell: Pick<Shell, 'packaged' | 'platform' | 'pat
     return { ffmpeg: join(folder, 'ffmpeg.exe'), ffprobe: join(folder, 'ffprobe.exe') };
   }
   return { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
-}
-
-/** Recovery question: none until the project-file component supplies it. */
-let recoveryStep: () => Promise<unknown> = async () => false;
-
-export function setRecoveryStep(step: () => Promise<unknown>): void {
-  recoveryStep = step;
 }
 
 export async function startUp(shell: Shell, options: StartupOptions): Promise<void> {
@@ -100,7 +94,7 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   registerPlaceholders();
 
   // 14. Recovery question.
-  await recoveryStep();
+  await recoveryPrompt();
 
   // 15. The page, then the window shows.
   await win.load(options.pageAddress);

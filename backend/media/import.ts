@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { z } from 'zod';
-import { clone, parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
+import { parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
-import { persist, progress, snapshot } from '../main/commit';
+import { commit, progress, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
 import { state } from '../main/state';
 import type { FileFilter } from '../shell/types';
@@ -41,13 +41,14 @@ export async function importAssets(): Promise<ImportResult> {
   claimBusy();
   const jobId = randomUUID();
   try {
-    const working = clone(state.history.current);
+    const current = state.history.current;
+    const assets = [...current.assets];
     const errors: string[] = [];
     let added = 0;
     for (const [i, file] of chosen.entries()) {
       progress(jobId, IMPORT_PHASE, (i / chosen.length) * 100);
       // A file already imported, or chosen twice, is added once.
-      if (working.assets.some((asset) => asset.path === file)) continue;
+      if (assets.some((asset) => asset.path === file)) continue;
       let asset: Asset;
       try {
         asset = await probe(file, state.tools);
@@ -60,15 +61,10 @@ export async function importAssets(): Promise<ImportResult> {
       } catch {
         errors.push(`${asset.name}：${HALF_IMPORTED}`);
       }
-      working.assets.push(asset);
+      assets.push(asset);
       added += 1;
     }
-    if (added > 0) {
-      working.revision += 1;
-      const next = state.history.fork();
-      next.commit(validateProject(working));
-      await persist(next);
-    }
+    if (added > 0) await commit({ cause: 'import', version: validateProject({ ...current, assets }, current) });
     return { state: snapshot(), errors };
   } finally {
     releaseBusy();
@@ -97,14 +93,11 @@ export async function relinkAsset(input: unknown): Promise<StateSnapshot | null>
     const staged = record.thumbnail;
     if (staged !== undefined) record.thumbnail = thumbnailPath(state.cache, old.id);
 
-    const next = state.history.fork();
-    const working = clone(next.current);
-    const index = working.assets.findIndex((asset) => asset.id === id);
+    const current = state.history.current;
+    const index = current.assets.findIndex((asset) => asset.id === id);
     if (index < 0) throw new Error(ASSET_NOT_FOUND);
-    working.assets[index] = record;
-    working.revision += 1;
-    next.commit(validateProject(working));
-    await persist(next);
+    const assets = current.assets.map((asset, i) => (i === index ? record : asset));
+    await commit({ cause: 'relink', version: validateProject({ ...current, assets }, current) });
     // The relink is committed: should the move fail, the old picture stays a while.
     if (staged !== undefined) await rename(staged, record.thumbnail!).catch(() => undefined);
     return snapshot();

@@ -85,7 +85,8 @@ describe('"performance-export"', () => {
     { name: 'the open project file', target: (dir: string) => join(dir, 'project.json'), message: '诊断文件不能覆盖工程或素材' },
   ])('refuses $name and writes nothing', async ({ target, message }) => {
     const next = state.history.fork();
-    next.current.assets.push({ id: 'a', name: 'clip.json', path: join(app.dir, 'media', 'clip.json'), kind: 'audio', duration: 1000, hasAudio: true });
+    const asset = { id: 'a', name: 'clip.json', path: join(app.dir, 'media', 'clip.json'), kind: 'audio' as const, duration: 1000, hasAudio: true };
+    next.commit({ ...next.current, assets: [...next.current.assets, asset] });
     state.history = next;
     state.filePath = join(app.dir, 'project.json');
     const path = target(app.dir);

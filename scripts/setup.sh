@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei)
+SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng)
 
 missing=()
 for pkg in "${SYSTEM_PACKAGES[@]}"; do
@@ -30,3 +30,4 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 bash scripts/engine-launchers.sh
+bash scripts/build-whisper.sh

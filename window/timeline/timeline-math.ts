@@ -3,7 +3,7 @@
 // zoom is pixels per second of timeline time.
 import type { Clip, OperationInput } from '../../src/core/project';
 
-export const TIMELINE_LIMITS = Object.freeze({
+const LIMITS = {
   /** The track label column, fixed at the left edge while the content scrolls. */
   labelWidth: 126,
   startZoom: 45,
@@ -33,7 +33,9 @@ export const TIMELINE_LIMITS = Object.freeze({
   shortestClip: 40,
   latestTime: 86_400_000,
   frameRate: 30,
-});
+};
+
+export const TIMELINE_LIMITS: Readonly<typeof LIMITS> = Object.freeze(LIMITS);
 
 const L = TIMELINE_LIMITS;
 

@@ -141,6 +141,8 @@ export interface PreviewOptions {
   available?: () => number;
   platform?: NodeJS.Platform;
   timing?: Pick<PerformanceHistory, 'start'>;
+  /** The two time limits of a run (tests shorten them). */
+  limits?: { openMs: number; runMs: number };
 }
 
 function pathName(vulkan: boolean, gpuComposition: boolean, deviceFrames: boolean, gpu: boolean): PathName {
@@ -197,6 +199,7 @@ export class RealtimePreview {
   private readonly available: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly timing: Pick<PerformanceHistory, 'start'>;
+  private readonly limits: { openMs: number; runMs: number };
 
   constructor(
     readonly cache: string,
@@ -208,6 +211,7 @@ export class RealtimePreview {
     this.available = options.available ?? availableMemory;
     this.platform = options.platform ?? process.platform;
     this.timing = options.timing ?? performanceHistory;
+    this.limits = options.limits ?? PREVIEW_LIMITS;
   }
 
   /** Ends the live run, if any, and answers once every run stopped so far has closed. */
@@ -368,13 +372,14 @@ export class RealtimePreview {
       error: '',
       stop: () => controller.abort(),
     };
-    // A termination request, and no forced kill; the unread output is let go,
-    // since a child blocked on a full pipe would otherwise never close.
+    // A termination request, and no forced kill. The output not yet read is
+    // let go, opened or not: a process whose pipe is never drained would
+    // otherwise never report its close.
     controller.signal.addEventListener(
       'abort',
       () => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-        if (!session.opened) child.stdout?.destroy();
+        child.stdout?.destroy();
       },
       { once: true },
     );
@@ -382,11 +387,11 @@ export class RealtimePreview {
 
     const openTimer = setTimeout(() => {
       if (!session.opened) session.stop();
-    }, PREVIEW_LIMITS.openMs);
+    }, this.limits.openMs);
     const runTimer = setTimeout(() => {
       session.error = PREVIEW_MESSAGES.timeout;
       session.stop();
-    }, PREVIEW_LIMITS.runMs);
+    }, this.limits.runMs);
     openTimer.unref();
     runTimer.unref();
 
@@ -474,8 +479,11 @@ export class RealtimePreview {
           } catch (error) {
             copies = [];
             cacheable = false;
+            // A run stopped for a reason (a time-out) fails with that reason,
+            // not with the cut-off output it left.
+            const reason = session.error;
             session.stop();
-            controller.error(error instanceof Error ? error : new Error(String(error)));
+            controller.error(reason ? new Error(reason) : error instanceof Error ? error : new Error(String(error)));
             reader.cancel().catch(() => undefined);
           }
         },

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { clone, parseWith } from '../../src/core/project';
 import { currentAcceleration } from '../acceleration/instance';
 import { refuseWhileBusy } from '../main/busy';
+import { onCommit, type Committed } from '../main/commit';
 import { register } from '../main/register';
 import { state } from '../main/state';
 import { registerRealtimeResponder } from '../media/stream-media';
@@ -49,12 +50,31 @@ export async function removeStaleJobs(cache: string): Promise<void> {
   await Promise.all(names.map((name) => rm(join(folder, name), { recursive: true, force: true }).catch(() => undefined)));
 }
 
+/**
+ * What the preview does when the project changes: a window being made for
+ * the revision before is never asked for again, so its engine is stopped
+ * (without waiting for it); another project in the open one's place also
+ * empties the cache, whose windows belong to the project before.
+ */
+export function previewChanged(preview: RealtimePreview, change: Committed): void {
+  if (change.project === change.previous) return;
+  void preview.stop();
+  if (change.replaced || change.project.id !== change.previous.id) {
+    preview.cacheBytes.clear();
+    preview.cacheProject = change.project.id;
+  }
+}
+
+let unfollow: () => void = () => undefined;
+
 export function registerRealtimePreviewRequests(): void {
   const ffmpeg = process.platform === 'win32' ? resolve(state.tools.ffmpeg) : state.tools.ffmpeg;
   const preview = new RealtimePreview(state.cache, previewEnginePath(state.shell?.paths.resources ?? null), ffmpeg, currentAcceleration());
   state.realtime = preview;
   registerRealtimeResponder((id) => preview.response(id));
   cleaned = removeStaleJobs(state.cache);
+  unfollow();
+  unfollow = onCommit((change) => previewChanged(preview, change));
   register('realtime-preview', (at: unknown, revision: unknown, forceCPU: unknown) => realtimePreviewRequest(preview, at, revision, forceCPU));
   register('cancel-realtime-preview', async () => {
     await preview.stop();

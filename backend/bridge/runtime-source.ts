@@ -2,7 +2,7 @@
 // page's own scripts run. The parts are written as ordinary functions and
 // serialised here, so they take everything they need as parameters.
 
-import { CLIPBOARD_MEMBERS, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../../src/core/bridge-members';
+import { CLIPBOARD_MEMBERS, PANEL_NAMES, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../../src/core/bridge-members';
 import { MEDIA_PATH_PREFIX, mediaAddress } from '../../src/core/media-address';
 import { installBridge } from './bridge-runtime';
 import { channelValueKind } from './channel-values';
@@ -11,7 +11,7 @@ import { installGuards } from './guards-runtime';
 import type { RuntimeConfig } from './runtime-types';
 
 export const PANEL_PREFIX = 'tolvenmark-panel-';
-export const PANEL_NAMES = ['library', 'preview', 'inspector', 'assistant', 'timeline'] as const;
+export { PANEL_NAMES };
 
 export function runtimeConfig(options: { channelName: string; internalName: string; devTools: boolean; homeFolder: string }): RuntimeConfig {
   return {

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
+import type { PublicModelSettings } from '../../src/core/bridge-answers';
 import type { Shell } from '../shell/types';
 import { atomicJSON } from '../storage';
 
@@ -21,12 +22,7 @@ export interface ModelSettings {
   readonly apiKey: string;
 }
 
-/** What the window may know of the settings. */
-export interface PublicModelSettings {
-  endpoint: string;
-  model: string;
-  hasKey: boolean;
-}
+export type { PublicModelSettings };
 
 export const emptyModelSettings: ModelSettings = Object.freeze({ endpoint: '', model: '', apiKey: '' });
 

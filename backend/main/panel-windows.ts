@@ -5,6 +5,7 @@
 
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
+import type { PanelGeometry } from '../../src/core/bridge-answers';
 import { PANEL_NAMES, PANEL_PREFIX } from '../bridge/runtime-source';
 import type { AppWindow, PanelWindowOptions, Point, Rect, Shell } from '../shell/types';
 import { register } from './register';
@@ -14,10 +15,7 @@ import { WINDOW_BACKGROUND } from './window-size';
 export const PanelNameSchema = z.enum(PANEL_NAMES);
 export type PanelName = z.infer<typeof PanelNameSchema>;
 
-export interface PanelGeometry {
-  main: Rect;
-  panel: Rect | null;
-}
+export type { PanelGeometry };
 
 export interface PanelMotionEvent {
   name: PanelName;

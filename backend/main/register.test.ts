@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_MEMBERS } from '../../src/core/bridge-members';
 import { MAIN_SENDER, MAIN_SUBFRAME_SENDER, OTHER_SENDER, PANEL_SENDER } from '../shell/fake-shell';
 import type { RequestSender } from '../shell/types';
 
@@ -15,12 +16,12 @@ describe('register and dispatch', () => {
     ['another window', OTHER_SENDER, false],
   ])('answers a request from %s only when it is the main top frame', async (_label, sender, served) => {
     const { register, dispatch, INVALID_SENDER } = await fresh();
-    const handler = vi.fn(async (a: unknown, b: unknown) => ({ a, b }));
+    const handler = vi.fn(async (a: unknown) => ({ a }));
     const queued = vi.fn(async () => 'queued');
-    register('settings', handler);
+    register('show-file', handler);
     register('save-settings', queued, true);
-    for (const [name, fn] of [['settings', handler], ['save-settings', queued]] as const) {
-      const outcome = dispatch(sender, name, [1, 'x']);
+    for (const [name, fn, args] of [['show-file', handler, ['/x']], ['save-settings', queued, [{ endpoint: 'x' }]]] as const) {
+      const outcome = dispatch(sender, name, [...args]);
       if (served) await expect(outcome).resolves.toBeTruthy();
       else await expect(outcome).rejects.toThrow(INVALID_SENDER);
       expect(fn).toHaveBeenCalledTimes(served ? 1 : 0);
@@ -52,7 +53,8 @@ describe('register and dispatch', () => {
     });
     const first = dispatch(MAIN_SENDER, 'undo', []);
     const second = dispatch(MAIN_SENDER, 'redo', []);
-    const third = dispatch(MAIN_SENDER, 'transaction', [{ id: 't' }]);
+    const transaction = { id: 't', baseRevision: 0, operations: [{ type: 'rename', name: 'x' }] };
+    const third = dispatch(MAIN_SENDER, 'transaction', [transaction]);
     // A request that does not mutate runs at once, beside the held queue.
     await expect(dispatch(MAIN_SENDER, 'state', [])).resolves.toBe('now');
     await new Promise((r) => setTimeout(r, 10));
@@ -60,7 +62,7 @@ describe('register and dispatch', () => {
     release();
     await expect(first).resolves.toBe('undone');
     await expect(second).rejects.toThrow('无法重做');
-    await expect(third).resolves.toEqual({ id: 't' });
+    await expect(third).resolves.toEqual(transaction);
     expect(log.filter((entry) => entry !== 'state')).toEqual(['undo start', 'undo end', 'redo', 'transaction']);
   });
 
@@ -71,7 +73,7 @@ describe('register and dispatch', () => {
     expect(placeholderNames()).toHaveLength(77);
     await expect(dispatch(MAIN_SENDER, 'render', ['mp4'])).rejects.toThrow(NOT_PROVIDED);
     register('render', (mode: unknown) => `rendered ${mode}`);
-    await expect(dispatch(MAIN_SENDER, 'render', ['mp4'])).resolves.toBe('rendered mp4');
+    await expect(dispatch(MAIN_SENDER, 'render', ['export'])).resolves.toBe('rendered export');
     expect(placeholderNames()).not.toContain('render');
     await expect(dispatch(MAIN_SENDER, 'state', [])).resolves.toBe('real');
   });
@@ -82,5 +84,47 @@ describe('register and dispatch', () => {
     expect(() => register('transaction', () => 1)).toThrow('排队方式');
     expect(() => register('render', () => 1, true)).toThrow('排队方式');
     await expect(dispatch(MAIN_SENDER, 'no-such-request', [])).rejects.toThrow('未知的请求');
+  });
+
+  // A handler that must not run: the table refuses first.
+  const handlerFor = (register: (name: string, handler: () => unknown, mutating?: boolean) => void, row: (typeof REQUEST_MEMBERS)[number]) => {
+    const handler = vi.fn(() => 'ran');
+    register(row.request, handler, row.mutating);
+    return handler;
+  };
+
+  it.each(REQUEST_MEMBERS.filter((row) => row.args.some((a) => a.schema.safeParse(null).success === false)).map((row) => [row.request, row] as const))(
+    '"%s" refuses null at its first checked argument, naming the request and the argument',
+    async (request, row) => {
+      const { register, dispatch } = await fresh();
+      const handler = handlerFor(register, row);
+      const first = row.args.find((a) => !a.schema.safeParse(null).success)!;
+      // Earlier arguments that the handler checks itself may be anything.
+      const args = row.args.slice(0, row.args.indexOf(first) + 1).map(() => null);
+      await expect(dispatch(MAIN_SENDER, request, args)).rejects.toThrow(`请求“${request}”的参数“${first.name}”无效`);
+      expect(handler).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['pin-recent', ['/p', 'yes'], '请求“pin-recent”的参数“pinned”无效'],
+    ['render', ['mp4'], '请求“render”的参数“mode”无效'],
+    ['transaction', [{ id: 't', baseRevision: -1, operations: [] }], '请求“transaction”的参数“transaction”无效（baseRevision）'],
+    ['show-file', [''], '请求“show-file”的参数“path”无效'],
+    ['state', [1], '请求“state”不接受参数'],
+    ['show-file', ['/a', '/b'], '请求“show-file”最多接受 1 个参数'],
+  ])('"%s" refuses %j with "%s"', async (request, args, sentence) => {
+    const { register, dispatch } = await fresh();
+    const handler = handlerFor(register, REQUEST_MEMBERS.find((row) => row.request === request)!);
+    await expect(dispatch(MAIN_SENDER, request, args)).rejects.toThrow(sentence);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('lets every member take its trailing optional arguments left out', async () => {
+    const { register, dispatch } = await fresh();
+    register('save', () => 'saved', true);
+    register('realtime-preview', () => 'window');
+    await expect(dispatch(MAIN_SENDER, 'save', [])).resolves.toBe('saved');
+    await expect(dispatch(MAIN_SENDER, 'realtime-preview', [0, 3])).resolves.toBe('window');
   });
 });

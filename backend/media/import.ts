@@ -3,6 +3,7 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
+import type { ImportResult } from '../../src/core/bridge-answers';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
 import { commit, progress, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
@@ -25,11 +26,7 @@ export const HALF_IMPORTED = '已导入，缩略图或波形生成失败';
 export const ASSET_NOT_FOUND = '素材不存在';
 export const KIND_MISMATCH = '新文件类型与原素材不一致';
 
-export interface ImportResult {
-  state: StateSnapshot;
-  /** One text per file that failed or half-failed. */
-  errors: string[];
-}
+export type { ImportResult };
 
 /** The request "import": probes every chosen file under the media-busy flag. */
 export async function importAssets(): Promise<ImportResult> {

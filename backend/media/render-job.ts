@@ -3,6 +3,7 @@ import { access, constants, mkdir, rename, rm, writeFile } from 'node:fs/promise
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { captionASS } from '../../src/core/caption-ass';
+import type { RenderResult } from '../../src/core/bridge-answers';
 import { clone, duration, parseWith, trackPlayback, type Project } from '../../src/core/project';
 import type { Acceleration } from '../acceleration/acceleration';
 import { currentAcceleration } from '../acceleration/instance';
@@ -51,11 +52,7 @@ export const EXPORT_BACKENDS = {
   cpu: 'CPU',
 } as const;
 
-export interface RenderResult {
-  url: string;
-  path: string;
-  revision: number;
-}
+export type { RenderResult };
 
 /** Whether every asset a GPU path reads still is the file its stream facts were probed from. */
 async function signaturesHold(project: Project, read: (kind: string) => boolean): Promise<boolean> {

@@ -2,6 +2,7 @@
 // pinned entries first, then newest first, at most 40 entries.
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
+import { RecentProjectSchema, type RecentProject, type RecentProjectListing } from '../../src/core/bridge-answers';
 import { duration, parseWith, type Project } from '../../src/core/project';
 import { atomicJSON, readProject } from '../storage';
 
@@ -9,25 +10,13 @@ export const RECENT_PROJECT_LIMIT = 40;
 export const RECENT_PROJECTS_FILE = 'recent-projects.json';
 export const NOT_LISTED_MESSAGE = '该工程不在最近记录中';
 
-export const RecentProjectSchema = z.strictObject({
-  path: z.string().min(1),
-  projectId: z.uuid(),
-  name: z.string().min(1),
-  updatedAt: z.iso.datetime({ precision: 3 }),
-  assetCount: z.int().min(0),
-  clipCount: z.int().min(0),
-  durationMs: z.int().min(0),
-  pinned: z.boolean().default(false),
-});
-export type RecentProject = z.output<typeof RecentProjectSchema>;
+export { RecentProjectSchema, type RecentProject, type RecentProjectListing };
 
 export const RecentProjectFileSchema = z.strictObject({
   version: z.literal(1),
   projects: z.array(RecentProjectSchema).max(RECENT_PROJECT_LIMIT),
 });
 
-/** One entry of the home screen's list, as the file on disk is now. */
-export type RecentProjectListing = RecentProject & { missing: boolean; invalid: boolean };
 
 export interface RecentProjectIO {
   readProject(path: string): Promise<Project>;

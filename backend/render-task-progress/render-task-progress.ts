@@ -1,14 +1,12 @@
 // The progress events of every long job of the back end: a label, an optional
 // stage, a percentage that stays below 100 until success, and one final event.
 
-export type TaskStatus = 'running' | 'succeeded' | 'cancelled' | 'failed';
+import type { TaskProgressEvent as ProgressEvent, TaskStatus } from '../../src/core/bridge-answers';
 
-export interface TaskProgressEvent {
-  jobId: string;
-  phase: string;
-  percent: number;
-  status: TaskStatus;
-}
+export type { TaskStatus };
+
+/** A long job's event always says how the job stands. */
+export type TaskProgressEvent = ProgressEvent & { status: TaskStatus };
 
 export type SendProgress = (event: TaskProgressEvent) => void;
 

@@ -2,12 +2,9 @@
 // implementation drives a Chromium app window; FakeShell serves the tests.
 // Nothing above backend/shell/ touches Chromium, Playwright or the OS shell.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from '../../src/core/bridge-answers';
+
+export type { Rect };
 
 export interface Point {
   x: number;

@@ -3,7 +3,36 @@
 // its bridge from it. Member names are listed, never derived: many differ from
 // the camelCase of their request.
 
+import { z } from 'zod';
+import type {
+  ImportResult,
+  MenuCommand,
+  PanelGeometry,
+  PublicModelSettings,
+  RecentProject,
+  RecentProjectListing,
+  RenderResult,
+  TaskProgressEvent,
+} from './bridge-answers';
+import { TransactionSchema, type StateSnapshot, type TransactionInput } from './project';
+
 export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged';
+
+/** The windows that can stand apart from the main window, by name. */
+export const PANEL_NAMES = ['library', 'preview', 'inspector', 'assistant', 'timeline'] as const;
+export type PanelName = (typeof PANEL_NAMES)[number];
+
+/** One positional argument: its name in the member's signature and what it may be. */
+export interface RequestArgument<T = unknown> {
+  readonly name: string;
+  readonly schema: z.ZodType<T>;
+  readonly optional: boolean;
+}
+
+/** Carries a member's answer type for the window's typed bridge; holds nothing at run time. */
+export interface Answer<T> {
+  readonly answer?: (value: T) => void;
+}
 
 export interface RequestMember {
   /** The bridge member the window calls. */
@@ -14,94 +43,137 @@ export interface RequestMember {
   readonly mutating: boolean;
   /** The subsystem whose module registers the handler. */
   readonly owner: Owner;
+  /** The positional arguments, checked before the handler runs. */
+  readonly args: readonly RequestArgument[];
 }
 
-const m = <const M extends string, const R extends string>(
+const arg = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T> => ({ name, schema, optional: false });
+const optional = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T | undefined> => ({
+  name,
+  schema: schema.optional(),
+  optional: true,
+});
+/**
+ * An argument whose every wrong value has its own sentence, given by its
+ * handler (a stale revision, for one): the table lets it through unchecked.
+ */
+const byHandler = <T>(name: string): RequestArgument<T> => ({ name, schema: z.custom<T>(() => true), optional: false });
+const answer = <T>(): Answer<T> => ({});
+
+const text = z.string();
+const id = z.string().min(1);
+const path = z.string().min(1);
+const time = z.number();
+const record = z.record(z.string(), z.unknown());
+const typedRecord = <T>() => record as unknown as z.ZodType<T>;
+
+const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any>[], T = unknown>(
   member: M,
   request: R,
   mutating: boolean,
   owner: Owner,
-) => ({ member, request, mutating, owner }) as const;
+  args: A,
+  _answer?: Answer<T>,
+) => ({ member, request, mutating, owner, args }) as { member: M; request: R; mutating: boolean; owner: Owner; args: A; answer?: Answer<T> };
+
+const none = [] as const;
+const snapshot = answer<StateSnapshot>;
+const snapshotOrNull = answer<StateSnapshot | null>;
 
 export const REQUEST_MEMBERS = [
-  m('getState', 'state', false, 'host'),
-  m('newProject', 'new', true, 'host'),
-  m('openProject', 'open', true, 'host'),
-  m('saveProject', 'save', true, 'host'),
-  m('transact', 'transaction', true, 'host'),
-  m('undo', 'undo', true, 'host'),
-  m('redo', 'redo', true, 'host'),
-  m('showFile', 'show-file', false, 'host'),
-  m('recentProjects', 'recent-projects', false, 'host'),
-  m('openRecentProject', 'open-recent', true, 'host'),
-  m('locateRecentProject', 'locate-recent', true, 'host'),
-  m('pinRecentProject', 'pin-recent', true, 'host'),
-  m('showRecentProject', 'show-recent', false, 'host'),
-  m('forgetRecentProject', 'forget-recent', true, 'host'),
-  m('restoreRecentProject', 'restore-recent', true, 'host'),
-  m('importCaptions', 'import-captions', true, 'host'),
-  m('exportCaptions', 'export-captions', true, 'host'),
-  m('copyTimeline', 'copy-timeline', true, 'host'),
-  m('canPasteTimeline', 'can-paste-timeline', false, 'host'),
-  m('pasteTimeline', 'paste-timeline', true, 'host'),
-  m('getSettings', 'settings', false, 'host'),
-  m('saveSettings', 'save-settings', true, 'host'),
-  m('getUpdateState', 'update-state', false, 'host'),
-  m('checkUpdate', 'update-check', false, 'host'),
-  m('downloadUpdate', 'update-download', false, 'host'),
-  m('cancelUpdate', 'update-cancel', false, 'host'),
-  m('installUpdate', 'update-install', true, 'host'),
-  m('panelGeometry', 'panel-geometry', false, 'host'),
-  m('movePanel', 'panel-move', false, 'host'),
-  m('importAssets', 'import', true, 'media'),
-  m('relinkAsset', 'relink', true, 'media'),
-  m('render', 'render', false, 'media'),
-  m('cancelRender', 'cancel', false, 'media'),
-  m('cancelAnalysis', 'cancel-analysis', false, 'media'),
-  m('setAccelerationMode', 'acceleration-mode', false, 'media'),
-  m('performanceReport', 'performance-report', false, 'media'),
-  m('clearPerformance', 'performance-clear', false, 'media'),
-  m('exportPerformance', 'performance-export', false, 'media'),
-  m('realtimePreview', 'realtime-preview', false, 'media'),
-  m('cancelRealtimePreview', 'cancel-realtime-preview', false, 'media'),
-  m('measureProjectLoudness', 'measure-project-loudness', false, 'audio'),
-  m('measureLoudness', 'measure-loudness', false, 'audio'),
-  m('applyLoudness', 'apply-loudness', true, 'audio'),
-  m('detectSilence', 'detect-silence', false, 'audio'),
-  m('splitSilence', 'split-silence', true, 'audio'),
-  m('rippleSilence', 'ripple-silence', true, 'audio'),
-  m('speechModels', 'speech-models', false, 'audio'),
-  m('installSpeechModel', 'install-speech-model', false, 'audio'),
-  m('transcribeAudio', 'transcribe-audio', false, 'audio'),
-  m('correctTranscript', 'correct-transcript', true, 'audio'),
-  m('diarizeTranscript', 'diarize-transcript', false, 'audio'),
-  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio'),
-  m('transcriptToCaptions', 'transcript-captions', true, 'audio'),
-  m('exportTranscript', 'export-transcript', false, 'audio'),
-  m('analyzeVideo', 'analyze-video', false, 'video'),
-  m('refineVideo', 'refine-video', false, 'video'),
-  m('recognizeVideo', 'recognize-video', false, 'video'),
-  m('searchEvidence', 'search-evidence', false, 'video'),
-  m('jointSearch', 'joint-search', false, 'video'),
-  m('plan', 'plan', false, 'assistant'),
-  m('cancelPlan', 'cancel-plan', false, 'assistant'),
-  m('revisePlan', 'revise-plan', true, 'assistant'),
-  m('discardPlan', 'discard-plan', true, 'assistant'),
-  m('restorePlan', 'restore-plan', true, 'assistant'),
-  m('assistantConversation', 'assistant-conversation', true, 'assistant'),
-  m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant'),
-  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant'),
-  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant'),
-  m('stagedAvailability', 'staged-availability', false, 'staged'),
-  m('stagedList', 'staged-list', true, 'staged'),
-  m('stagedRead', 'staged-read', true, 'staged'),
-  m('stagedCreate', 'staged-create', true, 'staged'),
-  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged'),
-  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged'),
-  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged'),
-  m('stagedRecover', 'staged-recover', true, 'staged'),
-  m('stagedRun', 'staged-run', false, 'staged'),
-  m('stagedCancel', 'staged-cancel', false, 'staged'),
+  m('getState', 'state', false, 'host', none, snapshot()),
+  m('newProject', 'new', true, 'host', none, snapshotOrNull()),
+  m('openProject', 'open', true, 'host', none, snapshotOrNull()),
+  m('saveProject', 'save', true, 'host', [optional('as', z.custom<boolean>(() => true))], snapshotOrNull()),
+  m('transact', 'transaction', true, 'host', [arg('transaction', TransactionSchema as unknown as z.ZodType<TransactionInput>)], snapshot()),
+  m('undo', 'undo', true, 'host', none, snapshot()),
+  m('redo', 'redo', true, 'host', none, snapshot()),
+  m('showFile', 'show-file', false, 'host', [arg('path', path)], answer<void>()),
+  m('recentProjects', 'recent-projects', false, 'host', none, answer<RecentProjectListing[]>()),
+  m('openRecentProject', 'open-recent', true, 'host', [arg('path', path)], snapshotOrNull()),
+  m('locateRecentProject', 'locate-recent', true, 'host', [arg('path', path)], snapshotOrNull()),
+  m('pinRecentProject', 'pin-recent', true, 'host', [arg('path', path), arg('pinned', z.boolean())], answer<void>()),
+  m('showRecentProject', 'show-recent', false, 'host', [arg('path', path)], answer<void>()),
+  m('forgetRecentProject', 'forget-recent', true, 'host', [arg('path', path)], answer<RecentProject | null>()),
+  m('restoreRecentProject', 'restore-recent', true, 'host', [arg('project', typedRecord<RecentProject>())], answer<void>()),
+  m('importCaptions', 'import-captions', true, 'host', none, snapshotOrNull()),
+  m('exportCaptions', 'export-captions', true, 'host', none, answer<string | null>()),
+  m('copyTimeline', 'copy-timeline', true, 'host', [arg('ids', z.array(text)), byHandler<number>('revision')], answer<number>()),
+  m('canPasteTimeline', 'can-paste-timeline', false, 'host', none, answer<boolean>()),
+  m('pasteTimeline', 'paste-timeline', true, 'host', [arg('at', time), byHandler<number>('revision')], snapshot()),
+  m('getSettings', 'settings', false, 'host', none, answer<PublicModelSettings>()),
+  m('saveSettings', 'save-settings', true, 'host', [arg('settings', typedRecord<{ endpoint: string; model: string; apiKey?: string }>())], answer<void>()),
+  m('getUpdateState', 'update-state', false, 'host', none),
+  m('checkUpdate', 'update-check', false, 'host', none),
+  m('downloadUpdate', 'update-download', false, 'host', none),
+  m('cancelUpdate', 'update-cancel', false, 'host', none),
+  m('installUpdate', 'update-install', true, 'host', none),
+  m('panelGeometry', 'panel-geometry', false, 'host', [arg('name', z.enum(PANEL_NAMES))], answer<PanelGeometry>()),
+  m('movePanel', 'panel-move', false, 'host', [arg('name', z.enum(PANEL_NAMES)), byHandler<number>('x'), byHandler<number>('y')], answer<void>()),
+  m('importAssets', 'import', true, 'media', none, answer<ImportResult>()),
+  m('relinkAsset', 'relink', true, 'media', [arg('id', id)], snapshotOrNull()),
+  m('render', 'render', false, 'media', [arg('mode', z.enum(['preview', 'export']))], answer<RenderResult | null>()),
+  m('cancelRender', 'cancel', false, 'media', none, answer<void>()),
+  m('cancelAnalysis', 'cancel-analysis', false, 'media', none, answer<void>()),
+  m('setAccelerationMode', 'acceleration-mode', false, 'media', [arg('mode', text)]),
+  m('performanceReport', 'performance-report', false, 'media', none),
+  m('clearPerformance', 'performance-clear', false, 'media', none, answer<void>()),
+  m('exportPerformance', 'performance-export', false, 'media', none),
+  m('realtimePreview', 'realtime-preview', false, 'media', [arg('at', time), byHandler<number>('revision'), optional('forceCPU', z.boolean())]),
+  m('cancelRealtimePreview', 'cancel-realtime-preview', false, 'media', none, answer<void>()),
+  m('measureProjectLoudness', 'measure-project-loudness', false, 'audio', [byHandler<number>('revision')]),
+  m('measureLoudness', 'measure-loudness', false, 'audio', [arg('id', id), arg('start', time), arg('end', time)]),
+  m('applyLoudness', 'apply-loudness', true, 'audio', [arg('id', id), arg('clip', id), byHandler<number>('revision'), arg('target', time), arg('ceiling', time)]),
+  m('detectSilence', 'detect-silence', false, 'audio', [arg('id', id), byHandler<unknown>('options')]),
+  m('splitSilence', 'split-silence', true, 'audio', [arg('id', id), arg('clip', id), byHandler<number>('revision'), arg('padding', time)]),
+  m('rippleSilence', 'ripple-silence', true, 'audio', [
+    arg('id', id),
+    arg('clip', id),
+    byHandler<number>('revision'),
+    arg('padding', time),
+    arg('indices', z.array(z.number())),
+    byHandler<unknown>('options'),
+  ]),
+  m('speechModels', 'speech-models', false, 'audio', none),
+  m('installSpeechModel', 'install-speech-model', false, 'audio', [arg('id', id), byHandler<unknown>('local')]),
+  m('transcribeAudio', 'transcribe-audio', false, 'audio', [arg('id', id), arg('start', time), arg('end', time), byHandler<unknown>('language'), byHandler<unknown>('model')]),
+  m('correctTranscript', 'correct-transcript', true, 'audio', [arg('id', id), byHandler<unknown>('edit')]),
+  m('diarizeTranscript', 'diarize-transcript', false, 'audio', [arg('id', id), byHandler<unknown>('configure'), byHandler<unknown>('count')]),
+  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [arg('id', id), byHandler<number>('index'), byHandler<unknown>('speakerId')]),
+  m('transcriptToCaptions', 'transcript-captions', true, 'audio', [arg('id', id), arg('clipId', id), byHandler<number>('revision'), byHandler<unknown>('labels')]),
+  m('exportTranscript', 'export-transcript', false, 'audio', [arg('id', id)]),
+  m('analyzeVideo', 'analyze-video', false, 'video', [arg('id', id), arg('start', time), arg('end', time)]),
+  m('refineVideo', 'refine-video', false, 'video', [arg('id', id), arg('start', time), arg('end', time)]),
+  m('recognizeVideo', 'recognize-video', false, 'video', [arg('id', id), byHandler<unknown>('request')]),
+  m('searchEvidence', 'search-evidence', false, 'video', [arg('id', id)]),
+  m('jointSearch', 'joint-search', false, 'video', [byHandler<unknown>('query')]),
+  m('plan', 'plan', false, 'assistant', [
+    arg('request', text),
+    byHandler<unknown>('id'),
+    byHandler<unknown>('analysisId'),
+    byHandler<unknown>('transcriptId'),
+    byHandler<unknown>('joint'),
+    byHandler<unknown>('playheadMs'),
+    byHandler<unknown>('options'),
+  ]),
+  m('cancelPlan', 'cancel-plan', false, 'assistant', [arg('id', id)]),
+  m('revisePlan', 'revise-plan', true, 'assistant', [arg('id', id), byHandler<number>('revision'), arg('operations', z.array(z.unknown())), arg('indices', z.array(z.number()))]),
+  m('discardPlan', 'discard-plan', true, 'assistant', [arg('id', id)]),
+  m('restorePlan', 'restore-plan', true, 'assistant', [arg('id', id)]),
+  m('assistantConversation', 'assistant-conversation', true, 'assistant', none),
+  m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant', none),
+  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [arg('id', id), arg('taskId', id)]),
+  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [arg('id', id)]),
+  m('stagedAvailability', 'staged-availability', false, 'staged', none),
+  m('stagedList', 'staged-list', true, 'staged', none),
+  m('stagedRead', 'staged-read', true, 'staged', [arg('id', id)]),
+  m('stagedCreate', 'staged-create', true, 'staged', [arg('goal', text), byHandler<unknown>('constraints')]),
+  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged', [arg('id', id), arg('goal', text), byHandler<unknown>('constraints')]),
+  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged', [arg('id', id), byHandler<unknown>('artifact')]),
+  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged', [arg('id', id)]),
+  m('stagedRecover', 'staged-recover', true, 'staged', [arg('id', id)]),
+  m('stagedRun', 'staged-run', false, 'staged', [arg('id', id), arg('stage', text), byHandler<unknown>('parent')]),
+  m('stagedCancel', 'staged-cancel', false, 'staged', [arg('id', id)]),
 ] as const satisfies readonly RequestMember[];
 
 export type RequestName = (typeof REQUEST_MEMBERS)[number]['request'];
@@ -110,13 +182,20 @@ export type RequestMemberName = (typeof REQUEST_MEMBERS)[number]['member'];
 /** The members whose failures arrive as the bare sentence. */
 export const CLIPBOARD_MEMBERS = ['copyTimeline', 'canPasteTimeline', 'pasteTimeline'] as const satisfies readonly RequestMemberName[];
 
+interface Payload<T> {
+  readonly payload?: (value: T) => void;
+}
+const payload = <T>(): Payload<T> => ({});
+const s = <const M extends string, const E extends string, T>(member: M, event: E, _payload: Payload<T>) =>
+  ({ member, event }) as { member: M; event: E; payload?: Payload<T> };
+
 /** Pushed events and the subscription that listens to each. */
 export const SUBSCRIPTIONS = [
-  { member: 'onProgress', event: 'progress' },
-  { member: 'onMenu', event: 'menu' },
-  { member: 'onPanelMotion', event: 'panel-motion' },
-  { member: 'onUpdate', event: 'update' },
-  { member: 'onAssistantStep', event: 'assistant-step' },
+  s('onProgress', 'progress', payload<TaskProgressEvent>()),
+  s('onMenu', 'menu', payload<MenuCommand>()),
+  s('onPanelMotion', 'panel-motion', payload<{ name: PanelName; x: number; y: number; ended: boolean }>()),
+  s('onUpdate', 'update', payload<unknown>()),
+  s('onAssistantStep', 'assistant-step', payload<unknown>()),
 ] as const;
 
 export type EventName = (typeof SUBSCRIPTIONS)[number]['event'];
@@ -141,11 +220,48 @@ export function requestMember(request: string): RequestMember | undefined {
   return byRequest.get(request);
 }
 
-/** The shape of the window's bridge object. Requests take positional arguments. */
+/**
+ * Checks a request's positional arguments against its row. Answers the
+ * refusal sentence, naming the request and the argument, or null when every
+ * argument is one the request takes.
+ */
+export function argumentRefusal(row: RequestMember, args: readonly unknown[]): string | null {
+  if (args.length > row.args.length) {
+    return row.args.length === 0
+      ? `请求“${row.request}”不接受参数`
+      : `请求“${row.request}”最多接受 ${row.args.length} 个参数`;
+  }
+  for (let index = 0; index < row.args.length; index += 1) {
+    const { name, schema } = row.args[index];
+    const result = schema.safeParse(args[index]);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `（${issue.path.join('.')}）` : '';
+      return `请求“${row.request}”的参数“${name}”无效${where}`;
+    }
+  }
+  return null;
+}
+
+type Row = (typeof REQUEST_MEMBERS)[number];
+type ArgumentTypes<A> = { -readonly [I in keyof A]: A[I] extends RequestArgument<infer T> ? T : never };
+/** Trailing optional arguments may be left out. */
+type Positional<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]
+  ? undefined extends Last
+    ? Positional<Head> | T
+    : T
+  : [];
+type AnswerOf<R> = R extends { answer?: Answer<infer T> } ? T : unknown;
+type PayloadOf<S> = S extends { payload?: Payload<infer T> } ? T : unknown;
+
+/** The answer type of each request member. */
+export type MemberAnswer<M extends RequestMemberName> = AnswerOf<Extract<Row, { member: M }>>;
+
+/** The shape of the window's bridge object, derived from the tables above. */
 export type DesktopBridge = {
-  readonly [K in RequestMemberName]: (...args: any[]) => Promise<any>;
+  readonly [R in Row as R['member']]: (...args: Positional<ArgumentTypes<R['args']>>) => Promise<AnswerOf<R>>;
 } & {
-  readonly [K in SubscriptionMemberName]: (callback: (payload: any) => void) => () => void;
+  readonly [S in (typeof SUBSCRIPTIONS)[number] as S['member']]: (callback: (payload: PayloadOf<S>) => void) => () => void;
 } & {
   readonly mediaURL: (id: string, thumbnail?: boolean) => string;
   readonly recentThumbnailURL: (path: string) => string;

@@ -11,6 +11,8 @@ export function mediaAddress(host: MediaHost, rest: string, query?: Record<strin
     .split('/')
     .map((segment) => encodeURIComponent(segment))
     .join('/');
-  const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
+  // Percent-encoded as URI components, so a space is written "%20", never "+".
+  const pairs = query ? Object.entries(query).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`) : [];
+  const search = pairs.length > 0 ? `?${pairs.join('&')}` : '';
   return `${MEDIA_PATH_PREFIX}${host}/${path}${search}`;
 }

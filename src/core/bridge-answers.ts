@@ -1,0 +1,66 @@
+// The records that cross the request channel in answers and events and that
+// both sides name: written once here, used by the back end's handlers and by
+// the window's typed bridge.
+import { z } from 'zod';
+import type { StateSnapshot } from './project';
+
+export type TaskStatus = 'running' | 'succeeded' | 'cancelled' | 'failed';
+
+/** A "progress" event; the asset import sends its events without a status. */
+export interface TaskProgressEvent {
+  jobId: string;
+  phase: string;
+  percent: number;
+  status?: TaskStatus;
+}
+
+export type MenuCommand = 'new' | 'open' | 'save' | 'undo' | 'redo';
+
+export const RecentProjectSchema = z.strictObject({
+  path: z.string().min(1),
+  projectId: z.uuid(),
+  name: z.string().min(1),
+  updatedAt: z.iso.datetime({ precision: 3 }),
+  assetCount: z.int().min(0),
+  clipCount: z.int().min(0),
+  durationMs: z.int().min(0),
+  pinned: z.boolean().default(false),
+});
+
+/** An entry of the recent-project list. */
+export type RecentProject = z.output<typeof RecentProjectSchema>;
+
+/** An entry of "recent-projects": the stored entry and the state of its file now. */
+export type RecentProjectListing = RecentProject & { missing: boolean; invalid: boolean };
+
+/** The answer of "import": the new snapshot and one text per file that failed or half-failed. */
+export interface ImportResult {
+  state: StateSnapshot;
+  errors: string[];
+}
+
+/** The answer of "render": the file written and the revision it shows. */
+export interface RenderResult {
+  url: string;
+  path: string;
+  revision: number;
+}
+
+/** The model settings as the window sees them: never the key itself. */
+export interface PublicModelSettings {
+  endpoint: string;
+  model: string;
+  hasKey: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PanelGeometry {
+  main: Rect;
+  panel: Rect | null;
+}

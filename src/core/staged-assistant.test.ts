@@ -142,9 +142,22 @@ describe('stage contents', () => {
     expect(result.error?.issues.map((issue) => issue.message)).toEqual([DUPLICATE_OPERATION_ID, DUPLICATE_OPERATION_ID]);
   });
 
-  it('accepts any JSON value as artifact content but refuses what JSON cannot hold', () => {
-    const artifact = storedTask().artifacts as Record<string, unknown>[];
-    expect(ArtifactSchema.safeParse({ ...artifact[0], content: [1, 'a', null] }).success).toBe(true);
-    expect(ArtifactSchema.safeParse({ ...artifact[0], content: { n: Number.NaN } }).success).toBe(false);
+  let deep: unknown = { n: 1 };
+  for (let i = 0; i < 100_000; i += 1) deep = [deep];
+  it.each<[string, unknown, boolean]>([
+    ['a list of text, number and null', [1, 'a', null], true],
+    ['an object without prototype', Object.assign(Object.create(null), { a: [true] }), true],
+    ['nesting far deeper than the call stack', deep, true],
+    ['NaN', { n: Number.NaN }, false],
+    ['an infinite number', [Number.POSITIVE_INFINITY], false],
+    ['a member without value', { a: { b: undefined } }, false],
+    ['a date object', { at: new Date(0) }, false],
+    ['a function', [() => 1], false],
+  ])('artifact content of %s', (_name, content, ok) => {
+    const artifact = (storedTask().artifacts as Record<string, unknown>[])[0];
+    const result = ArtifactSchema.safeParse({ ...artifact, content });
+    expect(result.success).toBe(ok);
+    // Kept whole: the validated copy holds the very value it was given.
+    if (ok) expect(result.data?.content).toBe(content);
   });
 });

@@ -23,7 +23,38 @@ export const StagedTaskIdSchema = Id;
 const sourceTime = z.int().min(0);
 /** Written as an ISO 8601 UTC time; any text is accepted when read. */
 const Timestamp = z.string();
-const JsonValue = z.json();
+/** Any value that JSON can express. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
+
+/**
+ * Whether `value` is made only of what JSON can express: null, booleans,
+ * finite numbers, texts, lists and plain objects. Snapshots hold whole
+ * projects, so the walk keeps its own stack and checks each value once.
+ */
+export function isJsonValue(value: unknown): value is JsonValue {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    if (current === null || typeof current === 'string' || typeof current === 'boolean') continue;
+    if (typeof current === 'number') {
+      if (!Number.isFinite(current)) return false;
+    } else if (Array.isArray(current)) {
+      for (let i = 0; i < current.length; i += 1) pending.push(current[i]);
+    } else if (typeof current === 'object') {
+      const prototype = Object.getPrototypeOf(current);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      for (const member in current) pending.push((current as Record<string, unknown>)[member]);
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
+// Reported as a value of the wrong kind, so the message names where it lies.
+const JsonValue = z.custom<JsonValue>().superRefine((value, context) => {
+  if (!isJsonValue(value)) context.addIssue({ code: 'invalid_type', expected: 'unknown', input: value, message: '需要 JSON 值' });
+});
 const goalVersion = z.int().min(1);
 
 /** "sha256:" and the 64 lower-case hexadecimal digits of the attachment's digest. */

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { open, readdir } from 'node:fs/promises';
+import * as fs from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { parseWith } from '../../src/core/project';
 import {
   STAGED_TASK_FILE_BYTES,
@@ -22,27 +24,35 @@ export const TASK_TOO_LARGE_TO_SAVE = '任务归档超过安全大小，请按�
 /** Names that may hold a task: 36 hexadecimal digits and hyphens, then ".json". */
 const TASK_FILE_NAME = /^[0-9a-f-]{36}\.json$/i;
 
+const openFile = promisify(fs.open);
+const statFile = promisify(fs.fstat);
+const closeFile = promisify(fs.close);
+const readInto = (fd: number, buffer: Buffer, offset: number, length: number) =>
+  new Promise<number>((resolve, reject) => fs.read(fd, buffer, offset, length, null, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+
 /**
  * The bytes of a task file of at most `limit` bytes. The size on the open
  * file is tested before anything is read, and never more than `limit` + 1
- * bytes are read, so a file that grows meanwhile is refused too.
+ * bytes are read, so a file that grows meanwhile is refused too. Listing
+ * reads hundreds of these, so this uses the plain descriptor calls.
  */
 async function readTaskBytes(file: string, limit: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const fd = await openFile(file, 'r');
   try {
-    const { size } = await handle.stat();
-    if (size > limit) throw new Error(TASK_TOO_LARGE_TO_READ);
+    const info = await statFile(fd);
+    if (info.size > limit) throw new Error(TASK_TOO_LARGE_TO_READ);
     const parts: Buffer[] = [];
     let total = 0;
     // Room for the size stat gave and one byte more, which tells the end of the file.
-    let room = size + 1;
+    let room = info.size + 1;
     for (;;) {
       const buffer = Buffer.allocUnsafe(room);
       let filled = 0;
       while (filled < room) {
-        const { bytesRead } = await handle.read(buffer, filled, room - filled, null);
-        if (bytesRead === 0) break;
+        const bytesRead = await readInto(fd, buffer, filled, room - filled);
         filled += bytesRead;
+        // A short read of a regular file is its end; a pipe may deliver in pieces.
+        if (bytesRead === 0 || (info.isFile() && filled < room)) break;
       }
       parts.push(buffer.subarray(0, filled));
       total += filled;
@@ -52,7 +62,7 @@ async function readTaskBytes(file: string, limit: number): Promise<Buffer> {
     }
     return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 

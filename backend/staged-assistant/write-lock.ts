@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ARCHIVE_LOCKED = '另一个软件进程正在使用阶段归档，请稍后再试';
@@ -26,7 +26,9 @@ function isBusy(error: unknown): boolean {
  * process that dies while holding it releases it with its file locks.
  */
 export async function withWriteLock<T>(folder: string, work: () => T | Promise<T>): Promise<T> {
-  await mkdir(folder, { recursive: true });
+  // Synchronous like the connection's own open: one call on a folder that is
+  // nearly always there already, with no trip through the thread pool.
+  mkdirSync(folder, { recursive: true });
   // The constructor's own busy wait (5 s by default) applies before the pragma
   // can take effect, so both are set to fail at once.
   const db = new Database(join(folder, LOCK_FILE), { timeout: 0 });

@@ -22,7 +22,7 @@ const fakes: Record<string, string> = {};
 
 async function lavfi(name: string, graph: string, extra: string[] = []): Promise<string> {
   const path = join(dir, name);
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-filter_complex', graph, ...extra, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path]);
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-filter_complex', graph, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...extra, path]);
   return path;
 }
 
@@ -235,6 +235,19 @@ describe('failures leave no entry folder and no running program', () => {
     const record = await analyze(cut, 0, 3_000, await freshCache(), 'coarse', fakes.firstOnly);
     expect(record.result.frames.map((f) => f.reason)).toEqual(['首帧', 'last']);
     expect(record.result.frames[1].at).toBeGreaterThan(2_000);
+  });
+
+  // Noise makes JPEG files as large as they come: a square frame of noise
+  // passes 512 KiB alone; 24 wide ones, a steady half second apart, pass 4 MiB together.
+  it.each([
+    ['a frame file over its size limit', '768x768', 'yuv444p', 3, messages.FRAME_SIZE_MESSAGE],
+    ['frame files over their total budget', '768x432', 'yuv420p', 12, messages.FRAMES_TOTAL_MESSAGE],
+  ])('%s', async (_, size, format, seconds, message) => {
+    const noise = 'geq=lum=\'random(1)*255\':cb=\'random(2)*255\':cr=\'random(3)*255\'';
+    const path = await lavfi(`noise-${size}.mp4`, `nullsrc=s=${size}:r=2:d=${seconds},${noise}`, ['-qp', '0', '-pix_fmt', format]);
+    const cache = await freshCache();
+    await expect(analyze(videoAsset(`noise-${size}`, path, seconds * 1000), 0, seconds * 1000, cache)).rejects.toThrow(message);
+    expect(await entries(cache)).toEqual([]);
   });
 
   it('a damaged file fails in the decoder', async () => {

@@ -1,4 +1,5 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ANALYSIS_BUDGET } from './budget';
 
@@ -15,11 +16,13 @@ function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-async function entrySize(folder: string): Promise<number> {
+// The walk reads only the metadata of a few hundred local files at most; a
+// synchronous call costs a few microseconds where a round trip through the
+// thread pool costs tens, and the walk runs before every analysis.
+function entrySize(folder: string): number {
   let size = 0;
-  for (const item of await readdir(folder, { withFileTypes: true })) {
-    if (!item.isFile()) continue;
-    size += (await stat(join(folder, item.name))).size;
+  for (const item of readdirSync(folder, { withFileTypes: true })) {
+    if (item.isFile()) size += statSync(join(folder, item.name)).size;
   }
   return size;
 }
@@ -34,7 +37,7 @@ async function entrySize(folder: string): Promise<number> {
 export async function pruneAnalysisCache(root: string, keep: string, now: number = Date.now()): Promise<void> {
   let names;
   try {
-    names = await readdir(root, { withFileTypes: true });
+    names = readdirSync(root, { withFileTypes: true });
   } catch (error) {
     if (missing(error)) return;
     throw error;
@@ -45,8 +48,7 @@ export async function pruneAnalysisCache(root: string, keep: string, now: number
     if (!item.isDirectory() || !ENTRY_NAME.test(item.name)) continue;
     const path = join(root, item.name);
     try {
-      const [info, size] = await Promise.all([stat(path), entrySize(path)]);
-      entries.push({ path, size, modified: info.mtimeMs });
+      entries.push({ path, modified: statSync(path).mtimeMs, size: entrySize(path) });
     } catch (error) {
       // Removed by someone else meanwhile: nothing left to prune.
       if (!missing(error)) throw error;

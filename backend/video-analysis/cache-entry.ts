@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SamplingMode } from '../../src/core/video-analysis';
 import { ANALYSIS_BUDGET, readBounded } from '../analysis-budget';
@@ -65,10 +65,13 @@ export async function cachedRecord(folder: string, assetId: string, inputs: Entr
     return undefined;
   }
   if (!matches(record, folder, assetId, inputs)) return undefined;
+  // The files are named frame-<i>.jpg of this folder (tested above), so one
+  // listing of the folder tells whether each is there.
+  let present: Set<string>;
   try {
-    for (const file of record.files) if (!(await stat(file)).isFile()) return undefined;
+    present = new Set(readdirSync(folder, { withFileTypes: true }).filter((item) => item.isFile()).map((item) => item.name));
   } catch {
     return undefined;
   }
-  return record;
+  return record.files.every((_, i) => present.has(frameFileName(i))) ? record : undefined;
 }

@@ -55,10 +55,16 @@ export function installGuards(ctx: RuntimeContext): void {
   ctx.guardKeys(window, null);
 
   // Leaving the page (closing the window) goes through the back end's close
-  // guard; a reload of the page's own address is not a close.
+  // guard; a reload of the page's own address is not a close. The reload's mark
+  // holds for its own unload question only, so a reload that never happens
+  // cannot let a later close pass unasked.
   let reloading = false;
   window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
-    if (ctx.disarmed() || reloading) return;
+    if (reloading) {
+      reloading = false;
+      return;
+    }
+    if (ctx.disarmed()) return;
     e.preventDefault();
     e.returnValue = '';
   });

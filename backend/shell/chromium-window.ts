@@ -32,6 +32,12 @@ export class ChromiumWindow implements AppWindow {
   closing = false;
   /** True while the shell itself navigates the page; its guards let that pass. */
   navigating = false;
+  /**
+   * True from the start of a navigation of the main page to its commit or its end: an unload
+   * question asked meanwhile belongs to that navigation (a reload, most often), not to a close.
+   */
+  private pageNavigation = false;
+  private mainFrameId: string | null = null;
   /** The address the window shows; a navigation elsewhere is refused. */
   address: string | null = null;
   private guard: (() => 'allow' | 'keep') | null = null;
@@ -74,6 +80,7 @@ export class ChromiumWindow implements AppWindow {
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     const win = new ChromiumWindow(page, session, windowId, options);
+    if (options.kind === 'main') await win.watchNavigations();
     win.startPoller();
     return win;
   }
@@ -172,14 +179,15 @@ export class ChromiumWindow implements AppWindow {
     this.guard = guard;
   }
 
-  /** Whether the page may unload now: the shell's own navigation, a close under way, or the guard's answer. */
+  /**
+   * Whether the page may unload now: the shell's own navigation, a navigation of the page under
+   * way (a reload keeps the project; one elsewhere is refused by the navigation guard), a close
+   * under way, or else the close guard's answer. Answering never marks the window as closing: if
+   * the unload was no close after all, the next close asks the guard again.
+   */
   decideUnload(): boolean {
-    if (this.navigating || this.closing) return true;
-    if (!this.guard || this.guard() === 'allow') {
-      this.closing = true;
-      return true;
-    }
-    return false;
+    if (this.navigating || this.pageNavigation || this.closing) return true;
+    return !this.guard || this.guard() === 'allow';
   }
 
   close(): void {
@@ -219,6 +227,31 @@ export class ChromiumWindow implements AppWindow {
       }
     }
     return allowed;
+  }
+
+  /**
+   * Follows the main page's navigations over the DevTools protocol. The browser reports the start
+   * of every navigation, also those the page's own navigation listener never sees (a reload from
+   * the developer tools or by automation), before it asks the page whether it may unload.
+   */
+  private async watchNavigations(): Promise<void> {
+    const session = this.session;
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+      this.pageNavigation = true;
+    });
+    const ended = (frameId: string) => {
+      if (frameId === this.mainFrameId) this.pageNavigation = false;
+    };
+    session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string } }) => {
+      if (event.frame.parentId === undefined) this.mainFrameId = event.frame.id;
+      ended(event.frame.id);
+    });
+    session.on('Page.frameStoppedLoading', (event: { frameId: string }) => ended(event.frameId));
+    await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frame.id;
   }
 
   private async setRawBounds(bounds: Bounds): Promise<void> {

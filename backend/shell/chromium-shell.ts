@@ -15,6 +15,7 @@ import { ChromiumWindow } from './chromium-window';
 import { gpuInfo } from './gpu-info';
 import { HOST_PAGE_PATH, LoopbackServer, SESSION_COOKIE, stablePort } from './loopback-server';
 import { MemoryClipboard } from './memory-clipboard';
+import { disableTranslation } from './profile-preferences';
 import { openLinuxProtectedStorage, unavailableStorage, type ProtectedStorage } from './protected-storage';
 import { revealInFolder } from './reveal-in-folder';
 import type {
@@ -103,6 +104,7 @@ export class ChromiumShell implements Shell {
     const profile = profileFolder(options.paths.userData);
     await mkdir(profile, { recursive: true, mode: 0o700 });
     await chmod(profile, 0o700);
+    await disableTranslation(profile).catch((error) => console.error(error));
     const devOrigin = options.devUrl ? new URL(options.devUrl).origin : null;
     const server = new LoopbackServer({ pageRoot: options.pageRoot, preferredPort: stablePort(options.paths.userData), devOrigin });
     await server.start();

@@ -17,7 +17,8 @@
 //   app.dialogs         the shell's drawn dialogs in the main page:
 //     .current()              Locator of the open one (waits for it)
 //     .chooseFiles(paths)     answers an open dialog (several paths must share one folder)
-//     .chooseSavePath(path)   answers a save dialog
+//     .chooseSavePath(path)   answers a save dialog as typed into its name field (the dialog adds the
+//                             chosen file type’s extension to a name without one)
 //     .pressButton(label)     presses a button of the open dialog (message boxes, confirmations)
 //     .cancel()               presses Escape in the open dialog
 //   app.requestClose()  closes the main window as a user does (after a click), through the close guard
@@ -142,7 +143,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     async chooseFiles(paths) {
       const dialog = await dialogs.current();
       if (paths.length === 1) {
-        await dialog.getByRole('textbox', { name: '路径', exact: true }).fill(paths[0]);
+        await dialog.getByRole('textbox', { name: '文件名', exact: true }).fill(paths[0]);
       } else {
         const folder = dirname(paths[0]);
         if (paths.some((p) => dirname(p) !== folder)) throw new Error('chooseFiles: the files must share one folder');
@@ -155,7 +156,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     },
     async chooseSavePath(path) {
       const dialog = await dialogs.current();
-      await dialog.getByRole('textbox', { name: '路径', exact: true }).fill(path);
+      await dialog.getByRole('textbox', { name: '文件名', exact: true }).fill(path);
       await dialog.getByRole('button', { name: '保存', exact: true }).click();
     },
     async pressButton(label) {

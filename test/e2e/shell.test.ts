@@ -1,11 +1,13 @@
 // The shell end to end: the real back end, real headless Chromium, real loopback HTTP.
 
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_MEMBER_NAMES } from '../../src/core/bridge-members';
 import { mediaAddress } from '../../src/core/media-address';
+import { preferencesFile } from '../../backend/shell/profile-preferences';
+import { profileFolder } from '../../backend/shell/user-paths';
 import { launchApp, type App } from './harness';
 
 function raw(app: App, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> {
@@ -73,10 +75,15 @@ describe('the shell in Chromium', () => {
   });
 
   it('carries JSON-like values unchanged both ways, refuses other values, and keeps events before the answer and other subscriptions in place', async () => {
-    app.backend.register('update-state', (...args: unknown[]) => {
-      for (let i = 0; i < 30; i += 1) app.backend.state.win?.send('progress', { jobId: 'j', phase: '测试', percent: i });
-      return args;
-    });
+    // The paste request's revision is checked by its handler alone, so any value reaches this one.
+    app.backend.register(
+      'paste-timeline',
+      (...args: unknown[]) => {
+        for (let i = 0; i < 30; i += 1) app.backend.state.win?.send('progress', { jobId: 'j', phase: '测试', percent: i });
+        return args;
+      },
+      true,
+    );
     const value = {
       text: '中文 "quotes" \\ \n émoji 🎬',
       numbers: [0, -1, 1.5, 2 ** 53 - 1, -(2 ** 31)],
@@ -91,36 +98,38 @@ describe('the shell in Chromium', () => {
       const stop = d.onProgress((e: { percent: number }) => seen.push(e.percent));
       const kept: number[] = [];
       const stopKept = d.onProgress((e: { percent: number }) => kept.push(e.percent));
-      const answer = await d.getUpdateState(v, [1, 'two'], null);
+      const answer = await d.pasteTimeline(0, [v, [1, 'two'], null]);
       const atAnswer = seen.length;
       stop();
       // Values JSON would change still cross unchanged, both ways.
-      const odd = await d.getUpdateState({ gap: undefined, list: [undefined, NaN, -0, -Infinity] }, undefined);
+      const [, odd] = await d.pasteTimeline(0, { gap: undefined, list: [undefined, NaN, -0, -Infinity] });
+      const tail = await d.pasteTimeline(0, undefined);
       const oddKept =
-        odd.length === 2 &&
-        odd[1] === undefined &&
-        'gap' in odd[0] &&
-        odd[0].list[0] === undefined &&
-        Number.isNaN(odd[0].list[1]) &&
-        Object.is(odd[0].list[2], -0) &&
-        odd[0].list[3] === -Infinity;
+        tail.length === 2 &&
+        tail[1] === undefined &&
+        'gap' in odd &&
+        odd.list[0] === undefined &&
+        Number.isNaN(odd.list[1]) &&
+        Object.is(odd.list[2], -0) &&
+        odd.list[3] === -Infinity;
       // The other subscription to the same event stayed in place.
       const keptCount = kept.length;
       stopKept();
       let refused = '';
       try {
-        await d.getUpdateState(new Map([[1, 2]]));
+        await d.pasteTimeline(0, new Map([[1, 2]]));
       } catch (error) {
         refused = (error as Error).message;
       }
       return { answer, atAnswer, order: seen, keptCount, oddKept, refused };
     }, value);
-    expect(outcome.answer).toEqual([value, [1, 'two'], null]);
+    expect(outcome.answer).toEqual([0, [value, [1, 'two'], null]]);
     expect(outcome.atAnswer).toBe(30);
     expect(outcome.order).toEqual([...Array(30).keys()]);
     expect(outcome.oddKept).toBe(true);
-    expect(outcome.keptCount).toBe(60);
-    expect(outcome.refused).toMatch(/^Error invoking remote method 'update-state': Error: 请求参数只能包含/);
+    expect(outcome.keptCount).toBe(90);
+    // A clipboard member's failure carries no channel prefix.
+    expect(outcome.refused).toBe('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');
   });
 
   it('gives failures their channel prefix, except the three clipboard members', async () => {
@@ -291,6 +300,62 @@ describe('the shell in Chromium', () => {
     expect(await escaped).toBe(0);
   });
 
+  it('saves a project named without its extension as a ".tolvenmark" file, which the open dialog then lists', async () => {
+    const folder = join(app.userData, 'projects');
+    mkdirSync(folder, { recursive: true });
+    const saving = app.page.evaluate(() => (window as any).desktop.saveProject(true));
+    await app.dialogs.chooseSavePath(join(folder, '我的 第一个 工程'));
+    const file = join(folder, '我的 第一个 工程.tolvenmark');
+    expect(await saving).toMatchObject({ filePath: file, dirty: false });
+    expect(existsSync(file)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['我的 第一个 工程.tolvenmark']);
+
+    const opening = app.page.evaluate(() => (window as any).desktop.openProject());
+    const dialog = await app.dialogs.current();
+    await dialog.getByRole('textbox', { name: '位置', exact: true }).fill(folder);
+    await dialog.getByRole('button', { name: '前往', exact: true }).click();
+    const listed = dialog.getByRole('listbox', { name: '文件列表' }).getByRole('option');
+    await expect.poll(() => listed.allTextContents()).toEqual([expect.stringContaining('我的 第一个 工程.tolvenmark')]);
+    await app.dialogs.cancel();
+    expect(await opening).toBeNull();
+  });
+
+  it.each([
+    ['a bare name', '片段', 'WebM 视频', '片段.webm'],
+    ['the first file type', '片段', null, '片段.mp4'],
+    ['a name that has an extension', '片段.mov', 'WebM 视频', '片段.mov'],
+    ['a name ending in a dot', '片段.', null, '片段.mp4'],
+    ['a dot inside a spaced word', '第 1. 版', null, '第 1. 版.mp4'],
+    ['a dot before a number', '第2.5版', null, '第2.5版.mp4'],
+    ['the suggested name, after choosing another file type', null, 'WebM 视频', '工程.webm'],
+  ])('the save dialog ends the name in the chosen file type’s extension where it has none: %s', async (_label, typed, type, expected) => {
+    const folder = join(app.userData, 'exports');
+    mkdirSync(folder, { recursive: true });
+    const saved = app.backend.shell.dialogs.save(null, {
+      defaultPath: join(folder, '工程.mp4'),
+      filters: [
+        { name: 'MP4 视频', extensions: ['mp4'] },
+        { name: 'WebM 视频', extensions: ['webm'] },
+      ],
+    });
+    const dialog = await app.dialogs.current();
+    if (type) await dialog.getByRole('combobox', { name: '文件类型', exact: true }).selectOption({ label: `${type}（*.webm）` });
+    if (typed === null) await app.dialogs.pressButton('保存');
+    else await app.dialogs.chooseSavePath(join(folder, typed));
+    expect(await saved).toBe(join(folder, expected));
+  });
+
+  it('goes into a folder typed as a name in the save dialog instead of saving a file of that name', async () => {
+    const folder = join(app.userData, 'exports');
+    mkdirSync(join(folder, '字幕'), { recursive: true });
+    const saved = app.backend.shell.dialogs.save(null, { defaultPath: join(folder, '工程.srt'), filters: [{ name: 'SRT 字幕', extensions: ['srt'] }] });
+    const dialog = await app.dialogs.current();
+    await app.dialogs.chooseSavePath('字幕');
+    await expect.poll(() => dialog.getByRole('textbox', { name: '位置', exact: true }).inputValue()).toBe(join(folder, '字幕'));
+    await app.dialogs.chooseSavePath('第一集');
+    expect(await saved).toBe(join(folder, '字幕', '第一集.srt'));
+  });
+
   it('cancelling the open dialog of "open" answers null and changes nothing', async () => {
     const before = await app.page.evaluate(() => (window as any).desktop.getState());
     const pending = app.page.evaluate(() => (window as any).desktop.openProject());
@@ -363,6 +428,111 @@ describe('closing the main window', () => {
       await app.requestClose();
       await app.exited;
       expect(app.page.isClosed()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the browser around the page', () => {
+  it('offers no translation: the page says it is not to be translated, and Chromium keeps the profile’s choice', async () => {
+    const app = await launchApp();
+    try {
+      expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual(['zh-CN', false]);
+      await app.requestClose();
+      await app.exited;
+      // Chromium rewrites the preferences as it shuts down; the choice must survive that.
+      const preferences = JSON.parse(readFileSync(preferencesFile(profileFolder(app.userData)), 'utf8'));
+      expect(preferences.translate).toMatchObject({ enabled: false });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the drawn file dialogs at the smallest window size', () => {
+  it('fit the import and save dialogs inside the window with no horizontal scrolling, each field named by its label', async () => {
+    const app = await launchApp();
+    const { page } = app;
+    const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    // Long names in a deep folder: the widest things these dialogs show.
+    const folder = join(app.userData, '素材', '二〇二六年夏天海边旅行的全部原始素材与导出文件');
+    mkdirSync(join(folder, '第一天的航拍与延时摄影素材备份'), { recursive: true });
+    writeFileSync(join(folder, `${'海边日落延时摄影'.repeat(8)}.mp4`), 'x');
+    try {
+      await page.setViewportSize({ width: 1100, height: 720 });
+      for (const [name, ask] of [
+        ['import', () => (window as any).desktop.importAssets()],
+        ['save', () => (window as any).desktop.saveProject(true)],
+      ] as const) {
+        const pending = page.evaluate(ask);
+        const dialog = await app.dialogs.current();
+        await dialog.getByRole('textbox', { name: '位置', exact: true }).fill(folder);
+        await dialog.getByRole('button', { name: '前往', exact: true }).click();
+        await expect.poll(() => dialog.getByRole('listbox', { name: '文件列表' }).getByRole('option').count()).toBe(name === 'import' ? 2 : 1);
+        await page.screenshot({ path: join(artifacts, `dialog-${name}-1100x720.png`) });
+        const fit = await dialog.evaluate((box) => {
+          const outer = box.getBoundingClientRect();
+          const controls = [...box.querySelectorAll('input, select, button, ul')].map((c) => c.getBoundingClientRect());
+          return {
+            scrolls: box.scrollWidth > box.clientWidth,
+            inWindow: outer.left >= 0 && outer.top >= 0 && outer.right <= innerWidth && outer.bottom <= innerHeight,
+            inDialog: controls.every((r) => r.left >= outer.left && r.right <= outer.right),
+            labels: [...box.querySelectorAll('label')].map((label) => [label.textContent, (label as HTMLLabelElement).control?.tagName ?? null]),
+          };
+        });
+        expect(fit).toMatchObject({ scrolls: false, inWindow: true, inDialog: true });
+        expect(fit.labels).toEqual([
+          ['位置', 'INPUT'],
+          ['文件名', 'INPUT'],
+          ['文件类型', 'SELECT'],
+        ]);
+        for (const label of ['位置', '文件名']) expect(await dialog.getByRole('textbox', { name: label, exact: true }).count()).toBe(1);
+        expect(await dialog.getByRole('combobox', { name: '文件类型', exact: true }).count()).toBe(1);
+        await app.dialogs.cancel();
+        expect(await pending).toMatchObject(name === 'import' ? { errors: [] } : {});
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a reload of the main window', () => {
+  it('is never taken for a close: a close after it asks about unsaved changes, and a reload with changes keeps them unasked', async () => {
+    const app = await launchApp();
+    const { page } = app;
+    const questions = () => page.locator('tolvenmark-shell-dialogs').getByRole('dialog').count();
+    const state = () => page.evaluate(() => (window as any).desktop.getState());
+    // A gesture first: Chromium asks the page before unloading only after one.
+    const reload = async () => {
+      await page.mouse.click(5, 5);
+      await page.reload();
+      await page.waitForFunction(() => typeof (window as any).desktop === 'object');
+    };
+    try {
+      await reload();
+      await page.evaluate(async () => {
+        const d = (window as any).desktop;
+        const { project } = await d.getState();
+        await d.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'rename', name: '重新载入之后' }] });
+      });
+      await app.requestClose();
+      const box = await app.dialogs.current();
+      expect(await box.getByRole('heading').textContent()).toBe('当前工程有未保存的修改');
+      await app.dialogs.pressButton('取消');
+      expect(page.isClosed()).toBe(false);
+
+      await reload();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await questions()).toBe(0);
+      expect(await state()).toMatchObject({ project: { name: '重新载入之后' }, dirty: true });
+
+      await app.requestClose();
+      await app.dialogs.pressButton('放弃修改');
+      await app.exited;
+      expect(page.isClosed()).toBe(true);
     } finally {
       await app.close();
     }

@@ -37,10 +37,10 @@ export function captionAt(id: string, start: number, end: number, text: string):
 }
 
 /**
- * `layers` stacked picture clips of 12 s, each a little smaller than the one
- * below; with `fade`, the top one fades in over its first 2 s by a key.
+ * `layers` stacked picture clips of `lengthMs`, each a little smaller than
+ * the one below; with `fade`, the top one fades in over its first 2 s by a key.
  */
-export function layeredProject(assets: readonly Asset[], layers: number, fade: boolean, extra: Partial<Project> = {}): Project {
+export function layeredProject(assets: readonly Asset[], layers: number, fade: boolean, extra: Partial<Project> = {}, lengthMs = 12_000): Project {
   const tracks = Array.from({ length: layers }, (_, i) => ({ id: `v${i + 1}`, kind: 'video' as const, name: `视频 ${i + 1}` }));
   const clips: Clip[] = tracks.map((track, i) => ({
     id: `c${i + 1}`,
@@ -48,7 +48,7 @@ export function layeredProject(assets: readonly Asset[], layers: number, fade: b
     trackId: track.id,
     start: 0,
     in: 0,
-    out: 12_000,
+    out: lengthMs,
     gain: -6,
     locked: false,
     keyframes: [

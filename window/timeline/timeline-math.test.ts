@@ -19,6 +19,8 @@ import {
   zoomAnchor,
   zoomOutStep,
   zoomReadout,
+  keyframeMarks,
+  lengthLabel,
 } from './timeline-math';
 
 const clip = (id: string, start: number, inPoint: number, out: number, trackId = 'v1') => ({ id, trackId, start, in: inPoint, out });
@@ -192,5 +194,16 @@ describe('read-outs', () => {
     expect(zoomReadout(9.6, rulerScale(9.6))).toBe('9.6 px/s');
     expect(zoomReadout(45, rulerScale(45))).toBe('45 px/s');
     expect(zoomReadout(2000, rulerScale(2000))).toBe('66.67 px/f');
+  });
+});
+
+describe('clip marks', () => {
+  it('gives one marker per distinct time inside the range', () => {
+    const keyframes = [{ at: 1500 }, { at: 1500 }, { at: 500 }, { at: 3000 }, { at: 1000 }];
+    expect(keyframeMarks(keyframes, 1000, 2000)).toEqual([
+      { at: 1000, percent: 0 },
+      { at: 1500, percent: 50 },
+    ]);
+    expect(lengthLabel(500, 4500)).toBe('4.0s');
   });
 });

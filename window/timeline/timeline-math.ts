@@ -301,3 +301,15 @@ export function trimOperations(clip: Pick<Clip, 'id' | 'trackId' | 'start' | 'in
   if (value.start !== clip.start) operations.push({ type: 'move', clipId: clip.id, start: value.start, trackId: clip.trackId });
   return operations;
 }
+
+/** One marker for each distinct keyframe time within the shown source range, as a percentage of the clip's width. */
+export function keyframeMarks(keyframes: readonly { at: number }[] | undefined, inPoint: number, out: number): { at: number; percent: number }[] {
+  const times = [...new Set((keyframes ?? []).map((keyframe) => keyframe.at))].filter((at) => at >= inPoint && at <= out).sort((a, b) => a - b);
+  const span = out - inPoint;
+  return times.map((at) => ({ at, percent: span > 0 ? ((at - inPoint) / span) * 100 : 0 }));
+}
+
+/** A clip's length label: seconds with one decimal, as "4.0s". */
+export function lengthLabel(inPoint: number, out: number): string {
+  return `${((out - inPoint) / 1000).toFixed(1)}s`;
+}

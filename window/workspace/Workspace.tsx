@@ -16,6 +16,7 @@ import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
 import { defaultLayout, type PanelSizeName } from '../layout/workspace-layout';
 import { EditorStore, createId } from '../store/editor-store';
+import { TimelinePanel } from '../timeline/TimelinePanel';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
 import { PanelPlaceholder } from './PanelPlaceholder';
@@ -405,9 +406,14 @@ export function Workspace() {
         </PanelPlaceholder>
       </div>
       {separator('timeline', '时间线高度', 'horizontal', true)}
-      <PanelPlaceholder title="时间线" label="时间线" className="timeline-panel">
-        <p>{project && project.clips.length > 0 ? `${project.clips.length} 个片段` : '双击素材，或拖入对应轨道，开始剪辑'}</p>
-      </PanelPlaceholder>
+      <TimelinePanel
+        store={store}
+        requestBusy={requestBusy}
+        rendering={rendering}
+        commands={{ undo: () => void runProjectAction('undo'), redo: () => void runProjectAction('redo') }}
+        transactOps={transactOps}
+        thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
+      />
       <StatusBar
         message={statusMessage}
         onDismiss={() => setStatusMessage('')}

@@ -1,0 +1,241 @@
+// The timeline panel end to end: the real back end and Chromium, a 4 s clip
+// made by FFmpeg for the run, and the gestures a user makes on the timeline.
+
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
+import { launchApp, type App } from './harness';
+import { shown, textOf } from './window-helpers';
+
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
+
+interface ClipState {
+  start: number;
+  in: number;
+  out: number;
+}
+
+/** The open project as the back end holds it. */
+function backEnd(page: Page): Promise<{ revision: number; clips: ClipState[]; canUndo: boolean }> {
+  return page.evaluate(async () => {
+    const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ canUndo: boolean; project: { revision: number; clips: ClipState[] } }> } }).desktop;
+    const state = await bridge.getState();
+    return { revision: state.project.revision, canUndo: state.canUndo, clips: state.project.clips.map(({ start, in: i, out }) => ({ start, in: i, out })) };
+  });
+}
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+}
+
+/** The zoom and scroll offset of the timeline as drawn. */
+function drawnZoom(page: Page): Promise<{ zoom: number; scroll: number; left: number }> {
+  return page.evaluate(() => {
+    const scroll = document.querySelector<HTMLElement>('.timeline-scroll')!;
+    const content = document.querySelector<HTMLElement>('.timeline-content')!;
+    return { zoom: Number(content.style.getPropertyValue('--zoom')), scroll: scroll.scrollLeft, left: scroll.getBoundingClientRect().left };
+  });
+}
+
+describe('the timeline against the real back end', () => {
+  let app: App;
+  let media: string;
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    const clipFile = await videoWithSound(media, { name: 'four.mp4', seconds: 4 });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    app = await launchApp();
+    await app.page.setViewportSize({ width: 1440, height: 900 });
+    const page = app.page;
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles([clipFile]);
+    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await page.getByRole('button', { name: '素材 four.mp4，Enter 预览，空格加入时间线' }).dblclick();
+    await shown(page.getByRole('group', { name: 'four.mp4 时间线片段' }));
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && app) {
+      await app.page.screenshot({ path: join(ARTIFACTS, `timeline-failed-${context.task.name.slice(0, 40)}.png`) }).catch(() => undefined);
+    }
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (media) await removeMediaDir(media);
+  });
+
+  it('draws the clip with its length and moves the playhead to exactly 3 s with the grip keys', async () => {
+    const page = app.page;
+    const clip = page.getByRole('group', { name: 'four.mp4 时间线片段' });
+    await textOf(clip.locator('.clip-length'), '4.0s');
+    expect(await page.locator('.track-code').allTextContents()).toEqual(['V1', 'V2', 'A1', '文本']);
+    const grip = page.getByRole('slider', { name: '播放头' });
+    await grip.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('4000');
+    for (let i = 0; i < 30; i += 1) await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3000');
+    expect(await grip.getAttribute('aria-valuetext')).toBe('3.000 秒');
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3167');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3000');
+  });
+
+  it('snaps a dragged right edge onto the playhead and commits it as one undo step', async () => {
+    const page = app.page;
+    const before = await backEnd(page);
+    const handle = await box(page, '[aria-label="裁切终点"]');
+    const playhead = await box(page, '.playhead');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(playhead.x + 20, handle.y + 5, { steps: 4 });
+    await page.mouse.move(playhead.x + 3, handle.y + 5, { steps: 2 });
+    await textOf(page.locator('.trim-readout'), '入点 0.000s · 出点 3.000s · 时长 3.000s');
+    expect(await page.locator('.trim-guide').count()).toBe(1);
+    await page.mouse.up();
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).toBe(3000);
+    const after = await backEnd(page);
+    expect(after.revision).toBe(before.revision + 1);
+    await textOf(page.locator('.clip-length'), '3.0s');
+    expect(await page.locator('.trim-readout').count()).toBe(0);
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(async () => (await backEnd(page)).clips[0]).toEqual({ start: 0, in: 0, out: 4000 });
+    await textOf(page.locator('.clip-length'), '4.0s');
+  });
+
+  it('leaves the edge unsnapped while Alt is held', async () => {
+    const page = app.page;
+    const handle = await box(page, '[aria-label="裁切终点"]');
+    const playhead = await box(page, '.playhead');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.keyboard.down('Alt');
+    await page.mouse.move(playhead.x + 20, handle.y + 5, { steps: 4 });
+    await page.mouse.move(playhead.x + 3, handle.y + 5, { steps: 2 });
+    expect(await page.locator('.trim-guide').count()).toBe(0);
+    await page.mouse.up();
+    await page.keyboard.up('Alt');
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).not.toBe(4000);
+    const out = (await backEnd(page)).clips[0].out;
+    expect(out).toBeGreaterThan(3000);
+    expect(out).toBeLessThan(3200);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).toBe(4000);
+  });
+
+  it('sends nothing for a drag ended by Escape, or one that changed nothing', async () => {
+    const page = app.page;
+    const before = await backEnd(page);
+    const handle = await box(page, '[aria-label="裁切起点"]');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 60, handle.y + 5, { steps: 4 });
+    await shown(page.locator('.trim-readout'));
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.trim-readout').count()).toBe(0);
+    await page.mouse.up();
+    // A press and release in place changes nothing either.
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await backEnd(page)).toEqual(before);
+  });
+
+  it('nudges an edge by one frame, five with Shift, from the keyboard', async () => {
+    const page = app.page;
+    const handle = page.getByRole('button', { name: '裁切终点' });
+    await handle.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).toBe(3967);
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).toBe(3800);
+    for (let i = 0; i < 2; i += 1) await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(async () => (await backEnd(page)).clips[0].out).toBe(4000);
+  });
+
+  it('scrubs on the ruler, and Escape puts the playhead back', async () => {
+    const page = app.page;
+    const grip = page.getByRole('slider', { name: '播放头' });
+    const ruler = await box(page, '.ruler');
+    const { zoom } = await drawnZoom(page);
+    await page.mouse.move(ruler.x + zoom, ruler.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(ruler.x + 2 * zoom, ruler.y + 10, { steps: 3 });
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('2000');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3000');
+    await page.mouse.up();
+    await page.mouse.move(ruler.x + zoom, ruler.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(ruler.x + zoom / 2, ruler.y + 10, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('500');
+  });
+
+  it('zooms with Ctrl and the wheel around the pointer', async () => {
+    const page = app.page;
+    // Zoomed in far enough that the content scrolls, so every anchor can be kept.
+    await page.getByRole('slider', { name: '时间线缩放' }).fill('90');
+    await expect.poll(async () => (await drawnZoom(page)).zoom).toBeGreaterThan(1000);
+    const lane = await box(page, '.timeline-scroll');
+    const pointerX = lane.x + 256;
+    const timeAt = (z: { zoom: number; scroll: number; left: number }) => (z.scroll + pointerX - z.left - 126) / z.zoom;
+    await page.mouse.move(pointerX, lane.y + 50);
+    for (const deltaY of [-120, -120, 120, 80, -60, 40]) {
+      const before = await drawnZoom(page);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, deltaY);
+      await page.keyboard.up('Control');
+      await expect.poll(async () => (await drawnZoom(page)).zoom).not.toBe(before.zoom);
+      const after = await drawnZoom(page);
+      expect(after.zoom).toBeCloseTo(before.zoom * Math.exp(-deltaY * 0.002), 6);
+      // The time under the pointer keeps its screen position within a pixel.
+      expect(Math.abs((timeAt(after) - timeAt(before)) * after.zoom)).toBeLessThanOrEqual(1);
+    }
+    expect((await drawnZoom(page)).scroll).toBeGreaterThan(0);
+    // Zoomed in this far the ruler counts frames.
+    await shown(page.getByText('时间 / 帧'));
+  });
+
+  it('fits the project into view and steps "−" from 12 px/s to 9.6 px/s', async () => {
+    const page = app.page;
+    // A caption sets the project's length so that the fit zoom is exactly 12 px/s.
+    const width = await page.evaluate(() => document.querySelector<HTMLElement>('.timeline-scroll')!.clientWidth);
+    const extra = (12 - ((width - 190) % 12)) % 12;
+    if (extra) await page.setViewportSize({ width: 1440 + extra, height: 900 });
+    const client = await page.evaluate(() => document.querySelector<HTMLElement>('.timeline-scroll')!.clientWidth);
+    expect((client - 190) % 12).toBe(0);
+    const end = ((client - 190) / 12) * 1000;
+    await page.evaluate(async (captionEnd) => {
+      const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
+      const { project } = await bridge.getState();
+      await bridge.transact({
+        id: crypto.randomUUID(),
+        baseRevision: project.revision,
+        operations: [{ type: 'caption', caption: { id: 'long', start: 0, end: captionEnd, text: '长字幕' } }],
+      });
+    }, end);
+    // The window learns of the change with the next answer: an undo and redo bring it.
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.getByRole('button', { name: '重做' }).click();
+    await shown(page.getByRole('button', { name: '长字幕' }));
+    await page.getByRole('button', { name: '适合时长' }).click();
+    await textOf(page.locator('.zoom-readout'), '12 px/s');
+    expect(await page.getByRole('button', { name: '适合时长' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '缩小时间线' }).click();
+    await textOf(page.locator('.zoom-readout'), '9.6 px/s');
+    expect(await page.getByRole('button', { name: '适合时长' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('slider', { name: '时间线缩放' }).getAttribute('aria-valuetext')).toBe('9.6 像素每秒');
+    await page.screenshot({ path: join(ARTIFACTS, 'timeline.png') });
+  });
+});

@@ -1,0 +1,130 @@
+// One clip on its track lane. The element is placed through the content's
+// "--zoom" variable, so a zoom change re-lays it out without re-rendering it,
+// and it is memoised on its clip object: unchanged clips keep their identity
+// across project versions and are skipped.
+import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import type { Asset, Clip, Track } from '../../src/core/project';
+import { Icon } from '../ui/Icon';
+import type { ClipHost } from './clip-host';
+import { keyframeMarks, lengthLabel } from './timeline-math';
+import { TrimHandles } from './TrimHandles';
+import type { TrimPreview } from './timeline-view';
+import { waveformBars } from './waveform-bars';
+
+export interface TimelineClipProps {
+  clip: Clip;
+  track: Track;
+  asset: Asset | undefined;
+  selected: boolean;
+  /** The trim in progress, when it is this clip's. */
+  preview: TrimPreview | null;
+  /** Neither busy nor rendering, and no trim in progress on any clip. */
+  movable: boolean;
+  /** The committed clip is wide enough on screen for trim handles. */
+  wide: boolean;
+  disabled: boolean;
+  thumbnail: string | null;
+  host: ClipHost;
+}
+
+function WaveformCanvas({ asset, range }: { asset: Asset | undefined; range: { in: number; out: number } }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const peaks = asset?.waveform;
+  const assetDuration = asset?.duration ?? 0;
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element) return;
+    const draw = () => {
+      const ratio = element.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      element.width = Math.max(1, Math.round(width * ratio));
+      element.height = Math.max(1, Math.round(height * ratio));
+      const context = element.getContext('2d');
+      if (!context) return;
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.clearRect(0, 0, width, height);
+      context.fillStyle = getComputedStyle(element).color;
+      for (const bar of waveformBars(peaks, assetDuration, range, width, height)) context.fillRect(bar.x, bar.y, 1.5, bar.height);
+    };
+    draw();
+    const View = element.ownerDocument.defaultView?.ResizeObserver ?? ResizeObserver;
+    const observer = new View(draw);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [peaks, assetDuration, range.in, range.out]);
+  return <canvas ref={canvas} className="clip-waveform" aria-label="音频波形，最多覆盖原素材前十分钟" />;
+}
+
+function TimelineClipElement({ clip, track, asset, selected, preview, movable, wide, disabled, thumbnail, host }: TimelineClipProps) {
+  const shown = preview ?? clip;
+  const locked = clip.locked || track.locked === true;
+  const name = asset?.name ?? clip.assetId;
+  const length = shown.out - shown.in;
+
+  const choose = (event: MouseEvent | KeyboardEvent) => host.choose(clip.id, event.shiftKey);
+
+  return (
+    <div
+      role="group"
+      aria-label={`${name} 时间线片段`}
+      data-clip-id={clip.id}
+      className={`timeline-clip clip-${track.kind}${selected ? ' selected' : ''}${locked ? ' locked' : ''}${preview ? ' trimming' : ''}`}
+      style={{
+        left: `calc(var(--zoom) * ${shown.start / 1000}px)`,
+        width: `max(3px, calc(var(--zoom) * ${length / 1000}px))`,
+      }}
+      draggable={!locked && movable}
+      onDragStart={(event) => host.dragStart(event, clip)}
+      onDragEnd={(event) => host.dragEnd(event)}
+      onClick={choose}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+        event.preventDefault();
+        choose(event);
+      }}
+    >
+      <button
+        type="button"
+        className="clip-select"
+        aria-label={`片段 ${name}`}
+        aria-pressed={selected}
+        onClick={(event) => {
+          event.stopPropagation();
+          choose(event);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            event.stopPropagation();
+            choose(event);
+          } else if (event.key === ' ' || event.code === 'Space') {
+            event.preventDefault();
+            event.stopPropagation();
+            host.togglePlayback();
+          }
+        }}
+      />
+      <div className="clip-title">
+        {locked && <Icon name="lock" size={11} />}
+        <span>{name}</span>
+      </div>
+      {track.kind === 'audio' ? (
+        <WaveformCanvas asset={asset} range={shown} />
+      ) : (
+        <div className="clip-strip" style={thumbnail ? { backgroundImage: `url("${thumbnail}")` } : undefined} />
+      )}
+      {keyframeMarks(clip.keyframes, shown.in, shown.out).map((mark) => (
+        <span key={mark.at} className="clip-keyframe" style={{ left: `${mark.percent}%` }} aria-hidden="true">
+          ◆
+        </span>
+      ))}
+      {!locked && wide && (
+        <TrimHandles clip={clip} sourceDuration={asset?.kind === 'image' ? Number.POSITIVE_INFINITY : (asset?.duration ?? 0)} disabled={disabled} host={host} />
+      )}
+      <span className="clip-length">{lengthLabel(shown.in, shown.out)}</span>
+    </div>
+  );
+}
+
+export const TimelineClip = memo(TimelineClipElement);

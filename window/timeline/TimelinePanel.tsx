@@ -1,0 +1,518 @@
+// The timeline panel: toolbar, ruler, track rows with their clips, the caption
+// row and the playhead, with scrubbing, zoom around an anchor, fit mode and
+// the Ctrl+wheel gesture. It draws the editor store's snapshot, zoom and
+// playhead and the timeline view store; every edit leaves through `transactOps`.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
+import { duration as projectDuration, type Asset, type Caption, type OperationInput, type StateSnapshot } from '../../src/core/project';
+import type { EditorStore } from '../store/editor-store';
+import { Icon } from '../ui/Icon';
+import type { ClipHost } from './clip-host';
+import {
+  TIMELINE_LIMITS,
+  anchoredScroll,
+  contentX,
+  fitZoom,
+  laneWidth,
+  maxZoom,
+  rulerScale,
+  scrubTime,
+  seconds3,
+  stepFrames,
+  visibleTicks,
+  wheelZoom,
+  zoomAnchor,
+  type ZoomAnchor,
+} from './timeline-math';
+import { timelineTools, trackCode, trackHint } from './timeline-tools';
+import { TimelineClip } from './TimelineClip';
+import { TimelineToolbar, type TimelineCommands } from './TimelineToolbar';
+import { TimelineViewStore } from './timeline-view';
+import '../styles/timeline.css';
+
+const L = TIMELINE_LIMITS;
+
+export interface TimelinePanelProps {
+  store: EditorStore;
+  /** The timeline's view state; the panel keeps its own when none is given. */
+  view?: TimelineViewStore;
+  requestBusy: boolean;
+  rendering: boolean;
+  canPaste?: boolean;
+  copying?: boolean;
+  commands: Omit<TimelineCommands, 'lock'>;
+  transactOps(operations: OperationInput[]): Promise<StateSnapshot | null>;
+  thumbnailURL(asset: Asset): string | null;
+  /** Moves the playhead and makes the preview follow; the store's seek alone when absent. */
+  seekAndSync?(ms: number): void;
+  /** Moves the playhead (a caption click); the store's seek alone when absent. */
+  seekTo?(ms: number): void;
+  /** A scrub or trim begins: playback stops and the source view closes. */
+  onStopPlayback?(): void;
+  /** A click on a clip or caption leaves the source view. */
+  onLeaveSource?(): void;
+  togglePlayback?(): void;
+  editCaption?(caption: Caption): void;
+  onClipDragStart?: ClipHost['dragStart'];
+  onClipDragEnd?: ClipHost['dragEnd'];
+}
+
+interface Scrub {
+  pointer: number;
+  start: number;
+  current: number;
+  element: HTMLElement;
+  stopKeys: () => void;
+}
+
+const CaptionButton = memo(function CaptionButton({ caption, disabled, onSeek, onEdit }: { caption: Caption; disabled: boolean; onSeek(ms: number): void; onEdit(caption: Caption): void }) {
+  return (
+    <button
+      type="button"
+      className="caption-chip"
+      title={`${caption.text}（双击编辑）`}
+      disabled={disabled}
+      style={{ left: `calc(var(--zoom) * ${caption.start / 1000}px)`, width: `calc(var(--zoom) * ${(caption.end - caption.start) / 1000}px)` }}
+      onClick={() => onSeek(caption.start)}
+      onDoubleClick={() => onEdit(caption)}
+    >
+      {caption.text}
+    </button>
+  );
+});
+
+export function TimelinePanel(props: TimelinePanelProps) {
+  const { store, requestBusy, rendering } = props;
+  const [ownView] = useState(() => new TimelineViewStore());
+  const view = props.view ?? ownView;
+  const editor = useSyncExternalStore(store.subscribe, store.getState);
+  const timeline = useSyncExternalStore(view.subscribe, view.getState);
+  const snapshot = editor.snapshot;
+  const project = snapshot?.project ?? null;
+  const { zoom, playhead } = editor;
+  const fps = project?.output.fps ?? L.frameRate;
+  const durationMs = project ? projectDuration(project) : 0;
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rulerRef = useRef<HTMLDivElement>(null);
+  const playheadRef = useRef<HTMLDivElement>(null);
+  const gripRef = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
+  const [scroll, setScroll] = useState(0);
+  const anchor = useRef<ZoomAnchor | null>(null);
+  const scrub = useRef<Scrub | null>(null);
+  const pendingFrame = useRef<{ view: Window; id: number; time: number } | null>(null);
+  const trimCancel = useRef<(() => void) | null>(null);
+
+  const fit = fitZoom(viewport, durationMs);
+  const maximum = maxZoom(fit, zoom);
+  const scale = rulerScale(zoom, fps);
+  const preview = timeline.trimPreview;
+  const previewEnd = preview ? preview.start + preview.out - preview.in : 0;
+  const lane = laneWidth(viewport, durationMs, previewEnd, zoom);
+
+  // What event handlers read at the moment they run.
+  const live = useRef({ zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline });
+  live.current = { zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline };
+
+  const seekAndSync = useCallback(
+    (ms: number) => {
+      const sync = live.current.props.seekAndSync;
+      if (sync) sync(ms);
+      else store.seek(ms);
+    },
+    [store],
+  );
+
+  const movePlayheadElement = useCallback((ms: number) => {
+    const x = contentX(ms, live.current.zoom);
+    if (playheadRef.current) playheadRef.current.style.transform = `translateX(${x}px)`;
+    const grip = gripRef.current;
+    if (grip) {
+      grip.setAttribute('aria-valuenow', String(ms));
+      grip.setAttribute('aria-valuetext', `${seconds3(ms)} 秒`);
+    }
+  }, []);
+
+  // The playhead follows the project's end when it shrinks.
+  useEffect(() => {
+    if (project && playhead > durationMs) store.seek(durationMs);
+  }, [project, playhead, durationMs, store]);
+
+  // ---- scrubbing ----
+
+  const endScrub = useCallback(
+    (restore: boolean) => {
+      const record = scrub.current;
+      if (!record) return;
+      const frame = pendingFrame.current;
+      if (frame) frame.view.cancelAnimationFrame(frame.id);
+      pendingFrame.current = null;
+      scrub.current = null;
+      record.stopKeys();
+      view.setScrubbing(false);
+      const time = restore ? record.start : record.current;
+      movePlayheadElement(time);
+      seekAndSync(time);
+      if (record.element.hasPointerCapture(record.pointer)) record.element.releasePointerCapture(record.pointer);
+    },
+    [movePlayheadElement, seekAndSync, view],
+  );
+
+  const scrubTo = useCallback(
+    (clientX: number) => {
+      const ruler = rulerRef.current;
+      const record = scrub.current;
+      if (!ruler || !record) return;
+      const time = scrubTime(clientX - ruler.getBoundingClientRect().left, live.current.zoom, live.current.durationMs);
+      record.current = time;
+      movePlayheadElement(time);
+      const pending = pendingFrame.current;
+      if (pending) {
+        pending.time = time;
+        return;
+      }
+      const frameView = ruler.ownerDocument.defaultView ?? window;
+      const id = frameView.requestAnimationFrame(() => {
+        const ran = pendingFrame.current;
+        pendingFrame.current = null;
+        if (ran && scrub.current) seekAndSync(ran.time);
+      });
+      pendingFrame.current = { view: frameView, id, time };
+    },
+    [movePlayheadElement, seekAndSync],
+  );
+
+  useEffect(
+    () => () => {
+      const frame = pendingFrame.current;
+      if (frame) frame.view.cancelAnimationFrame(frame.id);
+      pendingFrame.current = null;
+    },
+    [],
+  );
+
+  const scrubHandlers = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.button !== 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      endScrub(false);
+      live.current.props.onStopPlayback?.();
+      const element = event.currentTarget;
+      const keyView = element.ownerDocument.defaultView ?? window;
+      const onKey = (key: globalThis.KeyboardEvent) => {
+        if (key.key !== 'Escape') return;
+        key.preventDefault();
+        key.stopImmediatePropagation();
+        endScrub(true);
+      };
+      keyView.addEventListener('keydown', onKey, true);
+      const start = live.current.playhead;
+      scrub.current = { pointer: event.pointerId, start, current: start, element, stopKeys: () => keyView.removeEventListener('keydown', onKey, true) };
+      view.setScrubbing(true);
+      element.setPointerCapture(event.pointerId);
+      scrubTo(event.clientX);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      if (scrub.current?.pointer === event.pointerId) scrubTo(event.clientX);
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (scrub.current?.pointer !== event.pointerId) return;
+      scrubTo(event.clientX);
+      endScrub(false);
+    },
+    onPointerCancel: (event: PointerEvent<HTMLElement>) => {
+      if (scrub.current?.pointer === event.pointerId) endScrub(true);
+    },
+    onLostPointerCapture: (event: PointerEvent<HTMLElement>) => {
+      if (scrub.current?.pointer === event.pointerId) endScrub(false);
+    },
+  };
+
+  // ---- zoom ----
+
+  const zoomTo = useCallback(
+    (value: number, pointerX?: number) => {
+      const now = live.current;
+      if (now.timeline.trimPreview) return;
+      const next = Math.min(now.maximum, Math.max(L.minZoom, value));
+      view.setFitMode(false);
+      if (next === now.zoom) return;
+      const element = scrollRef.current;
+      if (element) {
+        const offset = pointerX === undefined ? undefined : pointerX - element.getBoundingClientRect().left;
+        anchor.current = zoomAnchor({ scroll: element.scrollLeft, clientWidth: element.clientWidth }, now.zoom, now.playhead, offset);
+      }
+      store.setZoom(next);
+    },
+    [store, view],
+  );
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    const pending = anchor.current;
+    anchor.current = null;
+    if (element && pending) {
+      element.scrollLeft = anchoredScroll(pending, zoom);
+      setScroll(element.scrollLeft);
+    }
+  }, [zoom]);
+
+  const fitCommand = useCallback(() => {
+    anchor.current = null;
+    view.setFitMode(true);
+    store.setZoom(live.current.fit);
+    if (scrollRef.current) scrollRef.current.scrollLeft = 0;
+    setScroll(0);
+  }, [store, view]);
+
+  useEffect(() => {
+    if (timeline.fitMode && durationMs > 0 && fit !== zoom) store.setZoom(fit);
+  }, [timeline.fitMode, durationMs, fit, zoom, store]);
+
+  // Measuring and the wheel belong to the scroll element of the moment.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const host = element.ownerDocument.defaultView ?? window;
+    const measure = () => setViewport(element.clientWidth);
+    measure();
+    const Observer = host.ResizeObserver ?? ResizeObserver;
+    const observer = new Observer(measure);
+    observer.observe(element);
+    host.addEventListener('resize', measure);
+    const wheel = (event: WheelEvent) => {
+      if (!event.ctrlKey && !event.metaKey) return;
+      event.preventDefault();
+      zoomTo(wheelZoom(live.current.zoom, event.deltaY), event.clientX);
+    };
+    element.addEventListener('wheel', wheel, { passive: false });
+    return () => {
+      observer.disconnect();
+      host.removeEventListener('resize', measure);
+      element.removeEventListener('wheel', wheel);
+    };
+  }, [zoomTo]);
+
+  // ---- trims ----
+
+  const revision = project?.revision;
+  useLayoutEffect(() => {
+    trimCancel.current?.();
+  }, [revision]);
+
+  const commitOps = useCallback((operations: OperationInput[]) => live.current.props.transactOps(operations), []);
+
+  const host = useMemo<ClipHost>(
+    () => ({
+      zoom: () => live.current.zoom,
+      playhead: () => live.current.playhead,
+      clips: () => live.current.project?.clips ?? [],
+      fps: () => live.current.fps,
+      snapping: () => live.current.timeline.snapping,
+      scrollElement: () => scrollRef.current,
+      choose: (clipId, toggle) => {
+        if (toggle) store.toggleSelection(clipId);
+        else store.select(clipId);
+        live.current.props.onLeaveSource?.();
+      },
+      selectForTrim: (clipId) => {
+        store.select(clipId);
+        live.current.props.onStopPlayback?.();
+      },
+      setPreview: (next) => view.setTrimPreview(next),
+      commit: commitOps,
+      registerTrim: (cancel) => {
+        trimCancel.current = cancel;
+      },
+      togglePlayback: () => live.current.props.togglePlayback?.(),
+      dragStart: (event, clip) => live.current.props.onClipDragStart?.(event, clip),
+      dragEnd: (event) => live.current.props.onClipDragEnd?.(event),
+    }),
+    [store, view, commitOps],
+  );
+
+  // ---- the toolbar ----
+
+  const summary = timelineTools({
+    project,
+    canUndo: snapshot?.canUndo ?? false,
+    canRedo: snapshot?.canRedo ?? false,
+    selectedId: editor.selectedId,
+    selectedIds: editor.selectedIds,
+    playhead,
+    requestBusy,
+    rendering,
+    canPaste: props.canPaste ?? false,
+    copying: props.copying ?? false,
+  });
+  const primary = project?.clips.find((clip) => clip.id === editor.selectedId) ?? null;
+  const commands: TimelineCommands = {
+    ...props.commands,
+    lock: () => {
+      if (primary) void props.transactOps([{ type: 'lock', clipId: primary.id, locked: !primary.locked }]);
+    },
+  };
+
+  // ---- drawing ----
+
+  const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
+  const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
+  const ticks = visibleTicks(scale, zoom, scroll, viewport, lane);
+  const disabled = requestBusy || rendering;
+  const movable = !disabled && preview === null;
+  const captionSeek = useCallback(
+    (ms: number) => {
+      live.current.props.onLeaveSource?.();
+      const seekTo = live.current.props.seekTo;
+      if (seekTo) seekTo(ms);
+      else store.seek(ms);
+    },
+    [store],
+  );
+  const captionEdit = useCallback((caption: Caption) => live.current.props.editCaption?.(caption), []);
+
+  const gripKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    let time: number;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+      time = stepFrames(playhead, event.key === 'ArrowLeft' ? -1 : 1, fps, event.shiftKey ? L.nudgeFramesShift : L.nudgeFrames, durationMs);
+    } else if (event.key === 'Home') time = 0;
+    else if (event.key === 'End') time = durationMs;
+    else return;
+    event.preventDefault();
+    event.stopPropagation();
+    seekAndSync(time);
+  };
+
+  const contentStyle = {
+    width: `${lane + L.labelWidth}px`,
+    '--zoom': String(zoom),
+    '--lane-width': `${lane}px`,
+  } as CSSProperties;
+  const clipsByTrack = useMemo(() => {
+    const groups = new Map<string, NonNullable<typeof project>['clips'][number][]>();
+    for (const clip of project?.clips ?? []) {
+      const list = groups.get(clip.trackId);
+      if (list) list.push(clip);
+      else groups.set(clip.trackId, [clip]);
+    }
+    return groups;
+  }, [project?.clips]);
+
+  return (
+    <section className="panel timeline-panel" aria-label="时间线">
+      <header className="panel-header timeline-header">
+        <h2 className="panel-tab">时间线</h2>
+        <TimelineToolbar
+          summary={summary}
+          commands={commands}
+          zoom={zoom}
+          maximum={maximum}
+          scale={scale}
+          fitMode={timeline.fitMode}
+          snapping={timeline.snapping}
+          durationMs={durationMs}
+          onSnapping={() => view.toggleSnapping()}
+          onFit={fitCommand}
+          onZoom={(value) => zoomTo(value)}
+        />
+      </header>
+      <div className="timeline-scroll" ref={scrollRef} onScroll={(event) => setScroll(event.currentTarget.scrollLeft)}>
+        <div className="timeline-content" style={contentStyle} tabIndex={-1}>
+          <div className="timeline-row ruler-row">
+            <div className="track-label ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
+              时间 / {scale.unit === 'frames' ? '帧' : '秒'}
+            </div>
+            <div className="ruler" ref={rulerRef} style={{ '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
+              {ticks.map((tick) => (
+                <span key={tick.k} className="ruler-tick" style={{ left: `${tick.x}px` }}>
+                  {tick.label}
+                </span>
+              ))}
+            </div>
+          </div>
+          {project?.tracks.map((track) => (
+            <div key={track.id} className={`timeline-row track-row track-${track.kind}`}>
+              <div className="track-label" title={trackHint(track)}>
+                <span className="track-name">
+                  <Icon name={track.kind} size={13} />
+                  {track.locked ? `🔒 ${track.name}` : track.name}
+                </span>
+                <span className="track-code">{trackCode(project.tracks, track)}</span>
+              </div>
+              <div className="lane" data-track-id={track.id}>
+                {(clipsByTrack.get(track.id) ?? []).map((clip) => {
+                  const asset = assets.get(clip.assetId);
+                  return (
+                    <TimelineClip
+                      key={clip.id}
+                      clip={clip}
+                      track={track}
+                      asset={asset}
+                      selected={selected.has(clip.id)}
+                      preview={preview && preview.clipId === clip.id ? preview : null}
+                      movable={movable}
+                      wide={((clip.out - clip.in) / 1000) * zoom >= L.handleMinPixels}
+                      disabled={disabled}
+                      thumbnail={asset?.thumbnail ? props.thumbnailURL(asset) : null}
+                      host={host}
+                    />
+                  );
+                })}
+              </div>
+            </div>
+          ))}
+          {project && (
+            <div className="timeline-row caption-row">
+              <div className="track-label">
+                <span className="track-name">字幕</span>
+                <span className="track-code">文本</span>
+              </div>
+              <div className="lane caption-lane">
+                {project.captions.map((caption) => (
+                  <CaptionButton key={caption.id} caption={caption} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
+                ))}
+              </div>
+            </div>
+          )}
+          <div className="playhead" ref={playheadRef} style={{ transform: `translateX(${contentX(playhead, zoom)}px)` }}>
+            <div
+              ref={gripRef}
+              className="playhead-grip"
+              role="slider"
+              tabIndex={0}
+              aria-label="播放头"
+              aria-valuemin={0}
+              aria-valuemax={durationMs}
+              aria-valuenow={playhead}
+              aria-valuetext={`${seconds3(playhead)} 秒`}
+              onKeyDown={gripKey}
+              {...scrubHandlers}
+            />
+          </div>
+          {preview && (
+            <>
+              <div className="trim-readout" role="status" style={{ left: `${scroll + 140}px` }}>
+                入点 {seconds3(preview.in)}s · 出点 {seconds3(preview.out)}s · 时长 {seconds3(preview.out - preview.in)}s
+              </div>
+              {preview.guide !== null && <div className="trim-guide" style={{ left: `${contentX(preview.guide, zoom)}px` }} aria-hidden="true" />}
+            </>
+          )}
+          {project && project.clips.length === 0 && <p className="timeline-empty">双击素材，或拖入对应轨道，开始剪辑</p>}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -36,10 +36,10 @@ async function jobFile(name: string, job: Partial<PreviewJob> & { project: Proje
   await mkdir(folder, { recursive: true });
   const w = previewWindow(job.project, at, length);
   const full: PreviewJob = {
-    start: w.start, end: w.end, total: w.total, project: w.project, ffmpeg: 'ffmpeg', parentPid: process.pid,
+    start: w.start, end: w.end, total: w.total, ffmpeg: 'ffmpeg', parentPid: process.pid,
     encoder: 'webm', hardwareDecode: false, deviceFrames: false, compositor: 'cpu', threads: 2,
     ...job,
-    ...(job.project === timeline ? { project: w.project } : {}),
+    project: w.project,
   };
   const file = join(folder, 'job.json');
   await writeFile(file, JSON.stringify(full));

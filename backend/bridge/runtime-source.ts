@@ -4,6 +4,8 @@
 
 import { CLIPBOARD_MEMBERS, PANEL_NAMES, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../../src/core/bridge-members';
 import { MEDIA_PATH_PREFIX, mediaAddress } from '../../src/core/media-address';
+import { applyProjectChange } from '../../src/core/project';
+import { readAnswer } from '../../src/core/snapshot-wire';
 import { installBridge } from './bridge-runtime';
 import { channelValueKind } from './channel-values';
 import { installDialogs } from './dialogs-runtime';
@@ -32,7 +34,9 @@ export function runtimeSource(config: RuntimeConfig): string {
     `const MEDIA_PATH_PREFIX = ${JSON.stringify(MEDIA_PATH_PREFIX)};`,
     `const mediaAddress = ${mediaAddress.toString()};`,
     `const channelValueKind = ${channelValueKind.toString()};`,
-    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress, channelValueKind);`,
+    `const readAnswer = ${readAnswer.toString()};`,
+    `const applyProjectChange = ${applyProjectChange.toString()};`,
+    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress, channelValueKind, readAnswer, applyProjectChange);`,
     `(${installGuards.toString()})(ctx);`,
     `(${installDialogs.toString()})(ctx);`,
     '})();',

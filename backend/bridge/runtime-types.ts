@@ -2,6 +2,7 @@
 // The runtime functions are serialised into the page, so they may reference only
 // their parameters and browser globals, never module-level names.
 
+import type { SnapshotBase } from '../../src/core/snapshot-wire';
 import type { MenuCommandName } from '../shell/types';
 
 export interface RuntimeConfig {
@@ -21,8 +22,11 @@ export interface RuntimeConfig {
 }
 
 export type ChannelMessage =
-  /** Arguments as `args`, or as `json`, the JSON text of the arguments' array. */
-  | { kind: 'request'; name: string; args?: unknown[]; json?: string }
+  /**
+   * Arguments as `args`, or as `json`, the JSON text of the arguments' array;
+   * `base` names the project version the page holds (null: none).
+   */
+  | { kind: 'request'; name: string; args?: unknown[]; json?: string; base?: SnapshotBase | null }
   | { kind: 'accelerator'; command: MenuCommandName; panel: string | null }
   | { kind: 'list'; path: string }
   | { kind: 'navigate'; url: string };

@@ -100,7 +100,7 @@ describe('register and dispatch', () => {
       const handler = handlerFor(register, row);
       const first = row.args.find((a) => !a.schema.safeParse(null).success)!;
       // Earlier arguments that the handler checks itself may be anything.
-      const args = row.args.slice(0, row.args.indexOf(first) + 1).map(() => null);
+      const args = row.args.slice(0, (row.args as readonly unknown[]).indexOf(first) + 1).map(() => null);
       await expect(dispatch(MAIN_SENDER, request, args)).rejects.toThrow(`请求“${request}”的参数“${first.name}”无效`);
       expect(handler).not.toHaveBeenCalled();
     },

@@ -9,9 +9,11 @@ import { startAcceleration } from '../acceleration/instance';
 import { streamMedia } from '../media/stream-media';
 import type { Shell } from '../shell/types';
 import { installCloseGuard, setClosePrompt } from './close-guard';
+import { removeLeftoverTemporaries } from './leftover-temporaries';
 import { installMenu } from './menu';
 import { MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
 import { installPanelWindows } from './panel-windows';
+import { answeringWithChanges } from '../bridge/snapshot-answers';
 import { dispatch, registerPlaceholders } from './register';
 import { REGISTRARS } from './registrars';
 import { state } from './state';
@@ -36,7 +38,7 @@ export function mediaToolPaths(shell: Pick<Shell, 'packaged' | 'platform' | 'pat
 
 export async function startUp(shell: Shell, options: StartupOptions): Promise<void> {
   state.shell = shell;
-  shell.onRequest(dispatch);
+  shell.onRequest(answeringWithChanges(dispatch));
   shell.onAllWindowsClosed(() => void shell.quit());
 
   // 1. Folders.
@@ -95,6 +97,8 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
 
   // 14. Recovery question.
   await recoveryPrompt();
+  // Leftover temporary files of writes a hard kill interrupted, removed beside the start.
+  void removeLeftoverTemporaries().catch(() => undefined);
 
   // 15. The page, then the window shows.
   await win.load(options.pageAddress);

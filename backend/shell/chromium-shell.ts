@@ -209,7 +209,7 @@ export class ChromiumShell implements Shell {
         args = parsed;
       }
       try {
-        return answer(await this.requestHandler(sender, String(message.name), args));
+        return answer(await this.requestHandler(sender, String(message.name), args, message.base ?? null));
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }

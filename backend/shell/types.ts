@@ -98,7 +98,11 @@ export interface MediaRequest {
 
 export type MediaHandler = (req: MediaRequest) => Promise<Response>;
 
-export type RequestHandlerFn = (sender: RequestSender, name: string, args: unknown[]) => Promise<unknown>;
+/**
+ * Answers one request. `base` is what the page says of the project version it
+ * holds (null: none); a caller outside the page names nothing.
+ */
+export type RequestHandlerFn = (sender: RequestSender, name: string, args: unknown[], base?: unknown) => Promise<unknown>;
 
 export interface ShellPaths {
   userData: string;

@@ -1,0 +1,53 @@
+// Snapshots cross the real channel as changes against the version the page
+// holds: the page rebuilds each one whole, its unchanged records the same
+// objects as before, and a reloaded page starts again from a whole one.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type App } from './harness';
+
+describe('snapshots on the request channel', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const backendProject = () => JSON.parse(JSON.stringify(app.backend.state.history.current));
+
+  it('rebuilds each answer on the page, keeping the records that did not change, and starts whole after a reload', async () => {
+    const seen = await app.page.evaluate(async () => {
+      type Desktop = Record<string, (...args: unknown[]) => Promise<any>>;
+      const desktop = (window as unknown as { desktop: Desktop }).desktop;
+      const transact = async (revision: number, operations: unknown[]) =>
+        desktop.transact({ id: crypto.randomUUID(), baseRevision: revision, operations });
+      let shown = await desktop.getState();
+      shown = await transact(shown.project.revision, [
+        { type: 'addTrack', id: 'v9', name: '画面 9', kind: 'video' },
+        { type: 'caption', caption: { id: 'k1', start: 0, end: 1000, text: '第一句' } },
+        { type: 'caption', caption: { id: 'k2', start: 1000, end: 2000, text: '第二句' } },
+      ]);
+      const before = shown;
+      const renamed = await transact(before.project.revision, [{ type: 'renameTrack', id: 'v9', name: '改名' }]);
+      const undone = await desktop.undo();
+      const again = await desktop.getState();
+      const find = (project: any, list: string, id: string) => project[list].find((r: { id: string }) => r.id === id);
+      return {
+        captionsKept: renamed.project.captions.every((c: unknown, i: number) => c === before.project.captions[i]),
+        trackReplaced: find(renamed.project, 'tracks', 'v9') !== find(before.project, 'tracks', 'v9'),
+        trackName: find(renamed.project, 'tracks', 'v9').name,
+        undoneName: find(undone.project, 'tracks', 'v9').name,
+        stateKeeps: again.project === undone.project || again.project.tracks === undone.project.tracks,
+        last: again,
+      };
+    });
+    expect(seen).toMatchObject({ captionsKept: true, trackReplaced: true, trackName: '改名', undoneName: '画面 9', stateKeeps: true });
+    expect(seen.last.project).toEqual(backendProject());
+    expect(seen.last).toMatchObject({ canUndo: true, canRedo: true, dirty: true });
+
+    await app.page.reload();
+    const reloaded = await app.page.evaluate(() => (window as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState());
+    expect(reloaded).toEqual({ ...seen.last, project: backendProject() });
+  });
+});

@@ -1,7 +1,7 @@
 // The root of the editor window: the home screen or the workspace, the one
 // reader of the editor store, and the road of every workspace request.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { Asset, OperationInput, StateSnapshot } from '../../src/core/project';
+import { duration, type Asset, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import {
   desktop,
   failureMessage,
@@ -11,10 +11,13 @@ import {
   type RecentProjectListing,
   type TaskProgressEvent,
 } from '../desktop';
+import { PerformanceDialog } from '../dialogs/PerformanceDialog';
 import { ProjectHome } from '../home/ProjectHome';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
 import { defaultLayout, type PanelSizeName } from '../layout/workspace-layout';
+import { MonitorPanel, monitorFacts, togglePlayback } from '../monitor/MonitorPanel';
+import { PlaybackStore } from '../playhead/playback-store';
 import { EditorStore, createId } from '../store/editor-store';
 import { TimelinePanel } from '../timeline/TimelinePanel';
 import { InspectorShell } from './InspectorShell';
@@ -52,6 +55,8 @@ export function Workspace() {
   const [store] = useState(() => new EditorStore());
   const editor = useSyncExternalStore(store.subscribe, store.getState);
   const layout = useWorkspaceLayout();
+  const [playback] = useState(() => new PlaybackStore(store));
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
 
   const [statusMessage, setStatusMessage] = useState(desktop ? '' : NO_BRIDGE_MESSAGE);
   const [requestBusy, setRequestBusy] = useState(false);
@@ -243,10 +248,30 @@ export function Workspace() {
     [runProjectCall],
   );
 
+  const renderPreview = useCallback(async () => {
+    if (!desktop) return;
+    setRendering(true);
+    setLastProgress(null);
+    playback.stop();
+    try {
+      const result = await desktop.render('preview');
+      if (result) {
+        playback.update({ compatPreview: result, realtimeMode: false, sourceView: false });
+        setStatusMessage('工程预览已生成');
+      }
+    } catch (error) {
+      setStatusMessage(failureMessage(error));
+    } finally {
+      setRendering(false);
+      setLastProgress(null);
+    }
+  }, [playback]);
+
   const exportVideo = useCallback(async () => {
     if (!desktop) return;
     setRendering(true);
     setLastProgress(null);
+    playback.stop();
     try {
       const result = await desktop.render('export');
       if (result) {
@@ -259,7 +284,7 @@ export function Workspace() {
       setRendering(false);
       setLastProgress(null);
     }
-  }, []);
+  }, [playback]);
 
   // Home screen callbacks.
   const openRecent = useCallback(
@@ -287,6 +312,7 @@ export function Workspace() {
 
   const primary = project?.clips.find((clip) => clip.id === editor.selectedId) ?? null;
   const activeAssetId = editor.assetId ?? primary?.assetId ?? null;
+  const activeAsset = project?.assets.find((asset) => asset.id === activeAssetId) ?? null;
 
   const style = useMemo(
     () =>
@@ -378,7 +404,10 @@ export function Workspace() {
             thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
             onNew={() => void runProjectAction('new')}
             onImport={() => void importMedia()}
-            onChoose={(asset) => store.selectAsset(asset.id)}
+            onChoose={(asset) => {
+              store.selectAsset(asset.id);
+              playback.update({ sourceView: true, playing: false });
+            }}
             onAppend={(asset) => void appendAssetToTimeline(asset)}
             onRelink={relinkAsset}
             onDragAsset={(payload) => {
@@ -388,15 +417,18 @@ export function Workspace() {
         </div>
         {separator('library', '素材库宽度', 'vertical', false)}
         <div className="centre-column" role="group" aria-label="预览与片段属性">
-          <PanelPlaceholder title="工程预览" label="工程预览" className="monitor-panel">
-            <div className="monitor-screen">
-              {project && (
-                <span className="monitor-format">
-                  {project.output.width} × {project.output.height} · {project.output.fps} fps
-                </span>
-              )}
-            </div>
-          </PanelPlaceholder>
+          <MonitorPanel
+            project={project}
+            activeAsset={activeAsset}
+            duration={project ? duration(project) : 0}
+            playhead={editor.playhead}
+            requestBusy={requestBusy}
+            rendering={rendering}
+            playback={playback}
+            onStatus={setStatusMessage}
+            onRenderPreview={() => void renderPreview()}
+            onDiagnostics={() => setDiagnosticsOpen(true)}
+          />
           {separator('inspector', '片段属性高度', 'horizontal', true)}
           <InspectorShell primary={primary} selectedCount={editor.selectedIds.length} />
         </div>
@@ -413,6 +445,14 @@ export function Workspace() {
         commands={{ undo: () => void runProjectAction('undo'), redo: () => void runProjectAction('redo') }}
         transactOps={transactOps}
         thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
+        seekAndSync={(ms) => playback.seekAndSync(ms)}
+        seekTo={(ms) => playback.seekTo(ms)}
+        onStopPlayback={() => {
+          playback.stop();
+          playback.update({ sourceView: false });
+        }}
+        onLeaveSource={() => playback.update({ sourceView: false })}
+        togglePlayback={() => togglePlayback(playback, monitorFacts(playback, project, activeAsset, rendering), setStatusMessage)}
       />
       <StatusBar
         message={statusMessage}
@@ -423,6 +463,12 @@ export function Workspace() {
         onError={setStatusMessage}
         dirty={snapshot?.dirty ?? false}
       />
+      {diagnosticsOpen && (
+        <PerformanceDialog
+          onClose={() => setDiagnosticsOpen(false)}
+          onModeChange={() => playback.update({ playerGeneration: playback.state.playerGeneration + 1 })}
+        />
+      )}
     </div>
   );
 }

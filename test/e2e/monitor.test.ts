@@ -1,0 +1,276 @@
+// The monitor end to end: a timeline of generated media played through the
+// realtime preview of the real back end and preview engine in real Chromium,
+// the compatibility preview, and the diagnostics dialog with its report file.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
+import { launchApp, type App } from './harness';
+import { shown, textOf, valueOf } from './window-helpers';
+
+interface Trace {
+  /** Media events of the monitor's video elements, in order, with the element's time. */
+  events: { type: string; time: number }[];
+}
+
+/** Follows the media events of every video in the page (they do not bubble, but are seen while captured). */
+async function traceMedia(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const trace: Trace = { events: [] };
+    (window as unknown as { trace: Trace }).trace = trace;
+    for (const type of ['playing', 'waiting', 'pause', 'ended', 'emptied']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          const target = event.target as HTMLVideoElement;
+          if (target.closest('.monitor-panel')) trace.events.push({ type, time: target.currentTime });
+        },
+        true,
+      );
+    }
+  });
+}
+
+async function events(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { trace: Trace }).trace.events.map((e) => e.type));
+}
+
+async function clearTrace(page: Page): Promise<void> {
+  await page.evaluate(() => void ((window as unknown as { trace: Trace }).trace.events = []));
+}
+
+/** The playhead shown by the transport, in ms (timecode at 30 frames per second). */
+async function playheadMs(page: Page): Promise<number> {
+  const text = (await page.locator('.monitor-transport .timecode').first().textContent()) ?? '';
+  const [h, m, s, f] = text.split(':').map(Number);
+  return ((h * 60 + m) * 60 + s) * 1000 + (f * 1000) / 30;
+}
+
+const video = (page: Page) => page.locator('.realtime-player video');
+const currentTime = (page: Page) => video(page).evaluate((element) => (element as HTMLVideoElement).currentTime);
+
+describe('the monitor against the real back end and preview engine', () => {
+  let app: App;
+  let media = '';
+  const starts: number[] = [];
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    const file = await videoWithSound(media, { name: '海边.mp4', seconds: 20, width: 640, height: 360 });
+    app = await launchApp();
+    const page = app.page;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await shown(page.getByText('版本 0', { exact: true }));
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles([file]);
+    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await traceMedia(page);
+    // Every window the back end is asked for, by its timeline start.
+    const preview = app.backend.state.realtime as unknown as { start: (project: unknown, at: number, cpu: boolean) => Promise<unknown> };
+    const start = preview.start.bind(preview);
+    preview.start = (project, at, cpu) => {
+      starts.push(at);
+      return start(project, at, cpu);
+    };
+    await page.getByRole('button', { name: '加入 海边.mp4' }).click();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (media) await removeMediaDir(media);
+  });
+
+  it('plays the timeline from 0 across windows without waiting once the first frame shows', async () => {
+    const page = app.page;
+    await textOf(page.locator('.monitor-state'), '编辑后自动刷新画面');
+    await shown(page.locator('.realtime-label'), 20_000);
+    await textOf(page.locator('.realtime-label'), '实时预览 · 960 × 540');
+    expect(starts).toEqual([0]);
+    await clearTrace(page);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
+    // Past the first window's end (8 s), so the next one was fetched ahead and appended.
+    await expect.poll(() => currentTime(page), { timeout: 20_000, interval: 200 }).toBeGreaterThan(9.5);
+    const seen = await events(page);
+    expect(seen[0]).toBe('playing');
+    expect(seen.filter((type) => type === 'waiting')).toEqual([]);
+    expect(starts.slice(0, 2)).toEqual([0, 8000]);
+    // The playhead follows playback.
+    expect(await playheadMs(page)).toBeGreaterThan(9000);
+  });
+
+  it('pauses with the play button and with Space, and Space plays again', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    const paused = await currentTime(page);
+    await page.waitForTimeout(400);
+    expect(await currentTime(page)).toBe(paused);
+    expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('false');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(paused + 0.3);
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('false');
+    const again = await currentTime(page);
+    await page.waitForTimeout(300);
+    expect(await currentTime(page)).toBe(again);
+  });
+
+  it('seeks inside the buffer at once and outside it through a new start at the playhead', async () => {
+    const page = app.page;
+    const asked = starts.length;
+    // Paused after about 10 s: 0 s was trimmed away behind the playhead, so going back starts over there.
+    await page.getByRole('button', { name: '回到开头' }).click();
+    await textOf(page.locator('.realtime-player [role="status"]'), '正在定位实时画面…');
+    await shown(page.locator('.realtime-label'), 20_000);
+    expect(starts.slice(asked)).toEqual([0]);
+    expect(await currentTime(page)).toBe(0);
+    expect(await playheadMs(page)).toBe(0);
+
+    // The end: the start is placed one frame before it and the video ends there.
+    await page.getByRole('button', { name: '跳到结尾' }).click();
+    await shown(page.locator('.realtime-label'), 20_000);
+    expect(starts.at(-1)).toBe(19_966);
+    await textOf(page.locator('.monitor-transport .timecode').first(), '00:00:20:00');
+
+    // Back to 0 again, then forward within what is now buffered: no request.
+    await page.getByRole('button', { name: '回到开头' }).click();
+    await shown(page.locator('.realtime-label'), 20_000);
+    const buffered = starts.length;
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(1);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await page.getByRole('button', { name: '回到开头' }).click();
+    await expect.poll(() => currentTime(page)).toBe(0);
+    expect(await page.locator('.realtime-player [role="status"]').count()).toBe(0);
+    expect(starts.slice(buffered).every((at) => at !== 0)).toBe(true);
+  });
+
+  it('starts a new media source at the same time when an edit lands during playback', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(2500);
+    const name = page.getByRole('textbox', { name: '工程名称' });
+    const revision = await page.locator('.revision').textContent();
+    const asked = starts.length;
+    await name.fill('夏天');
+    await name.press('Enter');
+    await expect.poll(() => page.locator('.revision').textContent()).not.toBe(revision);
+    const edited = await playheadMs(page);
+    // The new source starts at the playhead of the edit and plays on from there.
+    await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(asked);
+    expect(Math.abs(starts[asked] - edited)).toBeLessThan(400);
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(starts[asked] + 1000);
+    expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+  });
+
+  it('shows a refused window once in the monitor and the status bar, stops, and tries again on the next play', async () => {
+    const page = app.page;
+    const refusal = "Error invoking remote method 'realtime-preview': Error: 正在处理其他媒体任务，实时预览已暂停";
+    app.backend.state.busy = true;
+    try {
+      const name = page.getByRole('textbox', { name: '工程名称' });
+      await name.fill('秋天');
+      await name.press('Enter');
+      await textOf(page.locator('.realtime-player [role="status"]'), refusal);
+      expect(await page.locator('.realtime-status').getAttribute('class')).toContain('failed');
+      await textOf(page.locator('.status-message'), refusal);
+      expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('false');
+    } finally {
+      app.backend.state.busy = false;
+    }
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await shown(page.locator('.realtime-label'), 20_000);
+    const from = await currentTime(page);
+    await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(from + 0.5);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+  });
+
+  it('makes and plays a compatibility preview, outdated by the next edit', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '生成兼容预览' }).click();
+    await textOf(page.locator('.status-message'), '工程预览已生成', );
+    await textOf(page.locator('.monitor-state'), '兼容预览与当前版本一致');
+    const preview = page.locator('.monitor-screen > video');
+    expect(await preview.getAttribute('src')).toMatch(/^\/media\/preview\//);
+    expect(await page.locator('.realtime-player').count()).toBe(0);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => preview.evaluate((element) => (element as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
+
+    // An edit stops playback and leaves the preview behind; play then says what to do.
+    const name = page.getByRole('textbox', { name: '工程名称' });
+    await name.fill('冬天');
+    await name.press('Enter');
+    await textOf(page.locator('.monitor-state'), '当前版本尚未生成预览');
+    expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('false');
+    await shown(page.getByText('时间线已就绪'));
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await textOf(page.locator('.status-message'), '先生成工程预览，再播放时间线');
+
+    await page.getByRole('button', { name: '实时预览', exact: true }).click();
+    await textOf(page.locator('.monitor-state'), '编辑后自动刷新画面');
+    await shown(page.locator('.realtime-label'), 20_000);
+  });
+
+  it('lists the timing samples of the windows made, exports them as shown, clears them and switches the mode', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '性能诊断' }).click();
+    const dialog = page.getByRole('dialog', { name: '性能诊断' });
+    await shown(dialog);
+    await shown(dialog.getByRole('button', { name: '刷新记录' }));
+    const rows = await dialog.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+    const stages = rows.map((row) => row[0]);
+    expect(stages).toContain('预览出流生命周期');
+    expect(stages).toContain('预览首批字节');
+    expect(stages).toContain('兼容预览 / 导出完整处理');
+    expect(rows.find((row) => row[0] === '预览出流生命周期')).toEqual(['预览出流生命周期', expect.stringMatching(/^\d+\.\d\d 秒$/), 'cpu-vp9', expect.stringMatching(/^\d+ ms$/), expect.stringMatching(/^(完成|取消|失败)$/)]);
+
+    const target = join(media, '诊断.json');
+    await dialog.getByRole('button', { name: '导出诊断' }).click();
+    await app.dialogs.chooseSavePath(target);
+    await textOf(dialog.getByRole('status').first(), '诊断已导出，包含设备编号、内存快照和耗时，不含素材路径、画面、转录或密钥。');
+    const report = JSON.parse(await readFile(target, 'utf8')) as { samples: { stage: string; elapsedMs: number; backend?: string }[]; acceleration: { mode: string } };
+    // The file holds the samples the table shows, newest first there; a window may have ended in between.
+    const shown_ = rows.map((row) => [row[0], row[3]]);
+    const filed = [...report.samples].reverse().map((s) => [s.stage, `${s.elapsedMs} ms`]);
+    const labels: Record<string, string> = { 'preview-stream': '预览出流生命周期', 'preview-first-bytes': '预览首批字节', 'preview-cache': '预览缓存命中', 'render-pipeline': '兼容预览 / 导出完整处理', 'gpu-initialize': 'GPU 初始化检查' };
+    const filedShown = filed.map(([stage, ms]) => [labels[stage] ?? stage, ms]);
+    expect(filedShown.slice(filedShown.length - shown_.length)).toEqual(shown_);
+    expect(report.acceleration.mode).toBe('fast');
+    expect(await dialog.getByRole('combobox', { name: '加速策略' }).inputValue()).toBe('fast');
+
+    await dialog.getByRole('button', { name: '清空记录' }).click();
+    await textOf(dialog.getByRole('status').first(), '已清空已完成任务记录。正在执行的任务结束后仍会记入。');
+    await shown(dialog.getByText('还没有记录。关闭面板后正常预览或识别短素材，再回来刷新。'));
+    expect(await dialog.getByRole('button', { name: '清空记录' }).isDisabled()).toBe(true);
+
+    // The switch restarts the player with the small CPU windows.
+    const asked = starts.length;
+    await dialog.getByRole('combobox', { name: '加速策略' }).selectOption('cpu');
+    await textOf(dialog.getByRole('status').first(), '加速策略已保存，预览已重新加载，识别下次生效。');
+    await valueOf(dialog.getByRole('combobox', { name: '加速策略' }), 'cpu');
+    await shown(dialog.getByText('4 秒预览区间 · 提前缓冲 2 秒 · 压缩缓存上限 64 MB'));
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(asked);
+
+    // A refused switch shows the back end's sentence and keeps the mode.
+    await page.getByRole('button', { name: '性能诊断' }).click();
+    await shown(dialog.getByRole('button', { name: '刷新记录' }));
+    app.backend.state.busy = true;
+    try {
+      await dialog.getByRole('combobox', { name: '加速策略' }).selectOption('fast');
+      await textOf(dialog.getByRole('alert'), /请等待媒体任务完成后切换加速模式$/);
+      await valueOf(dialog.getByRole('combobox', { name: '加速策略' }), 'cpu');
+    } finally {
+      app.backend.state.busy = false;
+    }
+    await dialog.getByRole('button', { name: '关闭' }).click();
+  });
+});

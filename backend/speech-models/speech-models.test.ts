@@ -219,6 +219,18 @@ describe('import', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it('a cancel during an import fails with the abort itself and keeps the earlier model', async () => {
+    const models = store();
+    await models.install('small-q5', new AbortController().signal, () => undefined, await sourceFile(small, 'good.bin'));
+    const controller = new AbortController();
+    const reason = new Error('user cancel');
+    const other = await sourceFile(randomBytes(small.length));
+    const error = await failure(models.install('small-q5', controller.signal, () => controller.abort(reason), other));
+    expect(error).toBe(reason);
+    expect(await readFile(models.file('small-q5'))).toEqual(small);
+    expect(await leftovers()).toEqual(['ggml-small-q5_1.bin']);
+  });
+
   it('fails with the platform failure for a missing source and leaves nothing behind', async () => {
     const error = await failure(store().install('tiny', new AbortController().signal, () => undefined, join(work, 'absent.bin')));
     expect((error as NodeJS.ErrnoException).code).toBe('ENOENT');

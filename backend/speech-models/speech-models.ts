@@ -222,6 +222,10 @@ export class SpeechModels {
       handle = undefined;
       await rename(partial, target);
       progress(100);
+    } catch (error) {
+      // Streams and the HTTP client wrap a cancel in errors of their own.
+      if (signal.aborted) throw abortReason(signal);
+      throw error;
     } finally {
       if (reader) {
         await reader.cancel().catch(() => undefined);

@@ -5,7 +5,8 @@
 // snapshot, entered where the request channel hands requests to the back end.
 // Beside it, the floor: writing the same project once with atomicJSON. When
 // Chromium and the built page are present it also times the request through
-// the window's bridge, answer included.
+// the window's bridge, the answer rebuilt on the page from the change, and
+// the whole snapshot a freshly loaded page receives.
 // Run with: node --import tsx bench/transaction-request.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -68,7 +69,7 @@ const floor = await median(runs, () => atomicJSON(floorFile, { project: state.hi
 const request = await median(runs, (run) => app.call('transaction', edit(run)));
 row('atomicJSON of the recovery record (floor)', floor);
 row('"transaction" request at the channel entry', request);
-console.log(`request / floor: ${(request / floor).toFixed(2)} (target at most 3)`);
+console.log(`ratio ${(request / floor).toFixed(2)} (target at most 3): "transaction" at the channel entry beside one atomicJSON`);
 await app.close();
 
 // Through the window's bridge, when this machine can run the real window.
@@ -84,10 +85,15 @@ try {
     bridge = await median(runs, (run) =>
       page.evaluate((tx) => (window as unknown as { desktop: { transact(t: unknown): Promise<unknown> } }).desktop.transact(tx).then(() => null), edit(run)),
     );
-    // The same answer without any change: what carrying the snapshot to the page costs.
-    stateOnly = await median(runs, () =>
-      page.evaluate(() => (window as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState().then(() => null)),
-    );
+    // The snapshot as a page with no copy gets it, whole: right after each load of the page.
+    const loads: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      await page.reload();
+      const began = performance.now();
+      await page.evaluate(() => (window as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState().then(() => null));
+      loads.push(performance.now() - began);
+    }
+    stateOnly = loads.sort((a, b) => a - b)[2];
   } finally {
     await shell.terminate();
   }
@@ -97,7 +103,7 @@ try {
   await rm(join(userData, '..'), { recursive: true, force: true });
 }
 if (bridge !== null) {
-  row('"transaction" through the bridge, answer included', bridge);
-  if (stateOnly !== null) row('"state" through the bridge (the answer alone)', stateOnly);
-  console.log(`bridge / floor: ${(bridge / floor).toFixed(2)}`);
+  row('"transaction" through the bridge, answer rebuilt on the page', bridge);
+  if (stateOnly !== null) row('"state" at the first load of the page (whole, for reference)', stateOnly);
+  console.log(`ratio ${(bridge / floor).toFixed(2)} (target at most 1.5): "transaction" through the bridge beside one atomicJSON`);
 }

@@ -1,19 +1,31 @@
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { atomicJSON, atomicText } from './atomic-write';
+import { leftoverFolders } from '../main/leftover-temporaries';
+import { atomicJSON, atomicText, removeStaleTemporariesIn } from './atomic-write';
 
 // A switch for a full disk: the next temporary file takes half of its text
 // and then fails as a full disk would.
-const disk = vi.hoisted(() => ({ full: false }));
+// It also records the order of syncs and renames.
+const disk = vi.hoisted(() => ({ full: false, steps: [] as string[] }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...real,
+    rename: async (from: string, to: string) => {
+      await real.rename(from, to);
+      disk.steps.push(`rename ${to}`);
+    },
     open: async (...args: Parameters<typeof real.open>) => {
       const handle = await real.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await sync();
+        disk.steps.push(`sync ${String(args[0])}`);
+      };
       if (!disk.full) return handle;
       disk.full = false;
       return new Proxy(handle, {
@@ -38,6 +50,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   disk.full = false;
+  disk.steps = [];
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -48,6 +61,22 @@ describe('atomicText and atomicJSON', () => {
     await atomicJSON(file, { 名称: '工程', list: [1, 2] });
     expect(await readFile(file, 'utf8')).toBe('{\n  "名称": "工程",\n  "list": [\n    1,\n    2\n  ]\n}');
     expect(await readdir(join(dir, 'a', 'b'))).toEqual(['c.json']);
+  });
+
+  it('syncs the text before the rename and the folder after it', async () => {
+    const file = join(dir, 'recovery.json');
+    await atomicJSON(file, { revision: 1 });
+    expect(disk.steps).toHaveLength(3);
+    expect(disk.steps[0]).toMatch(new RegExp(`^sync ${file}\\.tolvenmark-${process.pid}-[0-9a-f-]{36}\\.tmp$`));
+    expect(disk.steps.slice(1)).toEqual([`rename ${file}`, `sync ${dir}`]);
+  });
+
+  it('keeps the writes of one file that overlap apart; each ends whole', async () => {
+    const file = join(dir, 'recovery.json');
+    const texts = Array.from({ length: 8 }, (_, i) => String(i).repeat(2_000_000));
+    await Promise.all(texts.map((text) => atomicText(file, text)));
+    expect(texts).toContain(await readFile(file, 'utf8'));
+    expect(await readdir(dir)).toEqual(['recovery.json']);
   });
 
   it('refuses a value that has no JSON text and writes nothing', async () => {
@@ -105,24 +134,128 @@ describe('atomicText and atomicJSON', () => {
   });
 });
 
-const MODULE = resolve(import.meta.dirname, 'atomic-write.ts');
+const UUID = '0f0e0d0c-0b0a-4908-8706-050403020100';
+const TEMPORARY = /\.tolvenmark-\d+-[0-9a-f-]{36}\.tmp$/;
 
-/** Runs atomicJSON(file, value) in a child process; answers the error code it failed with, or "ok". */
-function writeInChild(file: string, value: unknown): Promise<string> {
-  const script = `import { atomicJSON } from ${JSON.stringify(MODULE)};
-try { await atomicJSON(process.argv[1], JSON.parse(process.argv[2])); console.log('ok'); }
-catch (error) { console.log(error.code ?? error.message); }`;
-  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file, JSON.stringify(value)], {
-    cwd: resolve(import.meta.dirname, '../..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...asNobody,
+/** The id of a process that has ended. */
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((done) => child.on('exit', done));
+  return child.pid!;
+}
+
+/** Every entry under `root` with its bytes (null for a folder or link), for comparing before and after. */
+async function contents(root: string): Promise<Map<string, Buffer | null>> {
+  const found = new Map<string, Buffer | null>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    found.set(path, entry.isFile() ? await readFile(path) : null);
+  }
+  return found;
+}
+
+describe('leftover temporary files', () => {
+  let living: ChildProcess | null = null;
+  afterEach(() => living?.kill('SIGKILL'));
+
+  it('a writer killed during atomicJSON leaves its temporary file; the next start removes it and touches nothing else', async () => {
+    const userData = join(dir, 'user-data');
+    const projects = join(dir, 'projects');
+    const project = join(projects, '旅行.tolvenmark');
+    await mkdir(join(userData, 'assistant-drafts'), { recursive: true });
+    await mkdir(projects);
+    await writeFile(project, '{"revision": 1}');
+
+    // A save loop killed hard in the middle of a write, as often as it takes to catch one.
+    let leftover: string[] = [];
+    for (let round = 0; round < 20 && leftover.length === 0; round += 1) leftover = await killDuringWrites(project);
+    expect(leftover).toHaveLength(1);
+    expect(leftover[0]).toMatch(new RegExp(`^${basename(project)}${TEMPORARY.source}`));
+
+    // Another leftover in a folder of the user data, and what must stay: a write
+    // of a living process, other files ending in ".tmp", a folder and a link
+    // with the temporary name, and an older form of the name.
+    living = spawn('sleep', ['60']);
+    const dead = await endedPid();
+    await writeFile(join(userData, 'assistant-drafts', `a.json.tolvenmark-${dead}-${UUID}.tmp`), 'x');
+    await writeFile(join(userData, `recovery.json.tolvenmark-${living.pid}-${UUID}.tmp`), '写入中');
+    await writeFile(join(projects, 'render.tmp'), '用户的文件');
+    await writeFile(join(projects, `旅行.tolvenmark.${UUID}.tmp`), '旧名');
+    await mkdir(join(userData, `x.tolvenmark-${dead}-${UUID}.tmp`));
+    await symlink(project, join(projects, `y.tolvenmark-${dead}-${UUID}.tmp`));
+    const before = await contents(dir);
+
+    const removed = await removeStaleTemporariesIn(await leftoverFolders(userData, [project]));
+    const expected = [join(projects, leftover[0]), join(userData, 'assistant-drafts', `a.json.tolvenmark-${dead}-${UUID}.tmp`)];
+    expect(removed.sort()).toEqual(expected.sort());
+    for (const path of expected) before.delete(path);
+    expect(await contents(dir)).toEqual(before);
   });
-  let out = '';
-  let errors = '';
-  child.stdout.on('data', (chunk) => (out += chunk));
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  return new Promise((done, fail) =>
-    child.on('close', (status) => (status === 0 ? done(out.trim()) : fail(new Error(`writer failed: ${errors}`)))),
-  );
+
+  it('a write removes the leftovers of its own file only', async () => {
+    const dead = await endedPid();
+    const names = [`a.json.tolvenmark-${dead}-${UUID}.tmp`, `b.json.tolvenmark-${dead}-${UUID}.tmp`];
+    for (const name of names) await writeFile(join(dir, name), 'x');
+    await atomicJSON(join(dir, 'a.json'), { a: 1 });
+    expect((await readdir(dir)).sort()).toEqual(['a.json', names[1]]);
+  });
+});
+
+/**
+ * Runs a child that saves `file` over and over and kills it with SIGKILL as
+ * soon as a temporary file of the save appears; answers the temporary files
+ * left beside `file` (none when the kill came just after a rename).
+ */
+async function killDuringWrites(file: string): Promise<string[]> {
+  const module = resolve(import.meta.dirname, 'atomic-write.ts');
+  const script = `import { atomicJSON } from ${JSON.stringify(module)};
+const value = { revision: 2, text: '新的工程'.repeat(3_000_000) };
+for (;;) await atomicJSON(process.argv[1], value);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, file], { stdio: 'ignore' });
+  const folder = resolve(file, '..');
+  const exited = new Promise((done) => child.on('exit', done));
+  try {
+    for (;;) {
+      const names = await readdir(folder);
+      if (names.some((name) => TEMPORARY.test(name))) break;
+      await new Promise((done) => setTimeout(done, 1));
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  return (await readdir(folder)).filter((name) => TEMPORARY.test(name));
+}
+
+/**
+ * Runs atomicJSON(file, value) in a child process; answers the error code it
+ * failed with, or "ok". Under root the child runs as the unprivileged user
+ * "nobody", who may be unable to enter the checkout; so the child runs a copy
+ * of the module, compiled to plain JavaScript, from a folder of its own.
+ */
+async function writeInChild(file: string, value: unknown): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'atomic-writer-'));
+  try {
+    const source = await readFile(resolve(import.meta.dirname, 'atomic-write.ts'), 'utf8');
+    const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+    await writeFile(join(folder, 'atomic-write.mjs'), compiled.outputText);
+    await writeFile(
+      join(folder, 'writer.mjs'),
+      `import { atomicJSON } from './atomic-write.mjs';
+try { await atomicJSON(process.argv[2], JSON.parse(process.argv[3])); console.log('ok'); }
+catch (error) { console.log(error.code ?? error.message); }`,
+    );
+    await chmod(folder, 0o755);
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const child = spawn(process.execPath, [join(folder, 'writer.mjs'), file, JSON.stringify(value)], { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], ...asNobody });
+    let out = '';
+    let errors = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    return await new Promise((done, fail) =>
+      child.on('close', (status) => (status === 0 ? done(out.trim()) : fail(new Error(`writer failed: ${errors}`)))),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -1,16 +1,112 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+// This module uses Node's own modules only, so that tests can run a copy of it
+// as another user from a folder outside the checkout.
+
+/**
+ * Temporary files of whole-file writes are named "<file>.tolvenmark-<pid>-<uuid>.tmp":
+ * the mark and the writer's process id tell this system's leftovers from
+ * anything else, and whether their writer may still be at work.
+ */
+const TEMPORARY = /^(.+)\.tolvenmark-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Temporary files of this process whose write has not ended; never stale. */
+const writing = new Set<string>();
+
+function temporaryFor(file: string): string {
+  return `${file}.tolvenmark-${process.pid}-${randomUUID()}.tmp`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the leftover temporary files of `folder` (of the target named
+ * `target` only, when given): those of a writer that has ended, which a hard
+ * kill or a power loss left behind. A write still under way in this or a
+ * living process keeps its file. Only regular files with this system's
+ * temporary name are ever removed; nothing else in the folder is touched,
+ * and a folder that cannot be listed is passed over.
+ */
+export async function removeStaleTemporaries(folder: string, target?: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMPORARY.exec(name);
+    if (!match || (target !== undefined && match[1] !== target)) continue;
+    const path = join(folder, name);
+    const pid = Number(match[2]);
+    // An earlier run may have had this process's id (a container starts with the same ids).
+    const live = pid === process.pid ? writing.has(path) : processAlive(pid);
+    if (live) continue;
+    try {
+      if (!(await lstat(path)).isFile()) continue;
+      await rm(path);
+      removed.push(path);
+    } catch {
+      // Gone meanwhile, or not ours to remove: left as it is.
+    }
+  }
+  return removed;
+}
+
+/** Removes the leftover temporary files of each folder; failures are passed over. */
+export async function removeStaleTemporariesIn(folders: Iterable<string>): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of new Set(folders)) removed.push(...(await removeStaleTemporaries(folder)));
+  return removed;
+}
+
+/**
+ * Puts a rename in `folder` on disk: the folder's own entry list is synced.
+ * Windows cannot open a folder for this, and some file systems refuse it;
+ * there the rename stays as durable as the system makes it.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR' && code !== 'EBADF' && code !== 'EPERM') throw error;
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * Replaces `file` with `text` in one step: the text goes to a temporary file
  * beside the target, which is then renamed onto it. A reader sees the old
  * file or the new one, never a mixture; a failure leaves the old file as it
- * was and no temporary file behind.
+ * was and no temporary file behind. Leftovers of earlier writes of the same
+ * file that ended without their clean-up are removed first.
  */
 export async function atomicText(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true });
+  await removeStaleTemporaries(folder, basename(file));
+  const temporary = temporaryFor(file);
+  writing.add(temporary);
   try {
     const handle = await open(temporary, 'wx');
     try {
@@ -21,9 +117,12 @@ export async function atomicText(file: string, text: string): Promise<void> {
       await handle.close();
     }
     await rename(temporary, file);
+    // And the rename itself on disk, so a power loss cannot bring back the old file.
+    await syncFolder(folder);
   } finally {
     // After a successful rename there is nothing left to remove.
     await rm(temporary, { force: true }).catch(() => undefined);
+    writing.delete(temporary);
   }
 }
 

@@ -10,7 +10,6 @@ import { streamMedia } from '../media/stream-media';
 import type { Shell } from '../shell/types';
 import { installCloseGuard, setClosePrompt } from './close-guard';
 import { removeLeftoverTemporaries } from './leftover-temporaries';
-import { removeLeftoverTemporaries } from './leftover-temporaries';
 import { installMenu } from './menu';
 import { MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
 import { installPanelWindows } from './panel-windows';
@@ -98,8 +97,6 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
 
   // 14. Recovery question.
   await recoveryPrompt();
-  // Leftover temporary files of writes a hard kill interrupted, removed beside the start.
-  void removeLeftoverTemporaries().catch(() => undefined);
   // Leftover temporary files of writes a hard kill interrupted, removed beside the start.
   void removeLeftoverTemporaries().catch(() => undefined);
 

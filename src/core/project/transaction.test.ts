@@ -4,6 +4,8 @@ import type { OperationInput } from './operations';
 import type { Keyframe, Project } from './schema';
 import { applyTransaction, checkedOperations } from './transaction';
 import { validateProject } from './validate';
+import { ProjectHistory } from './history';
+import { limitsProject } from '../../../bench/limits-project';
 
 const key = (property: Keyframe['property'], at: number, value = 0): Keyframe => ({ property, at, value, interpolation: 'linear' });
 
@@ -95,6 +97,31 @@ describe('applyTransaction frame', () => {
     // A track change copies that one track only.
     const renamed = run(project, [{ type: 'renameTrack', id: 'v2', name: '新名' }]);
     expect(renamed.tracks.map((t, i) => t === project.tracks[i])).toEqual([true, false, true]);
+  });
+
+  it('at the model\'s limits, a one-operation edit shares every record it did not touch, and stored versions refuse writes', () => {
+    const history = new ProjectHistory(limitsProject());
+    const before = history.current;
+    const edits: [OperationInput, (next: Project) => void][] = [
+      [{ type: 'gain', clipId: 'clip-7', gain: -3 }, (next) => expect(next.clips.filter((c, i) => c !== before.clips[i]).map((c) => c.id)).toEqual(['clip-7'])],
+      [{ type: 'renameTrack', id: 't3', name: '新名' }, (next) => expect(next.tracks.filter((t, i) => t !== before.tracks[i]).map((t) => t.id)).toEqual(['t3'])],
+      [{ type: 'rename', name: '改名' }, (next) => expect(next.clips).toBe(before.clips)],
+    ];
+    for (const [operation, check] of edits) {
+      const next = applyTransaction(before, { id: `t-${operation.type}`, baseRevision: before.revision, operations: [operation] });
+      check(next);
+      for (const list of ['assets', 'captions'] as const) expect(next[list]).toBe(before[list]);
+      if (operation.type !== 'gain') expect(next.clips).toBe(before.clips);
+    }
+    history.commit(applyTransaction(before, { id: 'kept', baseRevision: before.revision, operations: [edits[0][0]] }));
+    const stored = history.past[history.past.length - 1];
+    expect(() => {
+      (stored.clips[0] as { gain: number }).gain = 99;
+    }).toThrow(TypeError);
+    expect(() => {
+      (history.current.assets as unknown[]).push({});
+    }).toThrow(TypeError);
+    expect(stored.clips[0].gain).toBe(before.clips[0].gain);
   });
 
   it('checkedOperations answers the very list and leaves the project alone', () => {

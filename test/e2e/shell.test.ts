@@ -3,6 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_MEMBER_NAMES } from '../../src/core/bridge-members';
 import { mediaAddress } from '../../src/core/media-address';
@@ -500,7 +501,10 @@ describe('the drawn file dialogs at the smallest window size', () => {
 });
 
 describe('a reload of the main window', () => {
-  it('is never taken for a close: a close after it asks about unsaved changes, and a reload with changes keeps them unasked', async () => {
+  it.each([
+    ['the browser', (page: Page) => page.reload()],
+    ['the page itself', (page: Page) => Promise.all([page.waitForEvent('framenavigated'), page.evaluate(() => location.reload())])],
+  ])('is never taken for a close when %s reloads: a close after it asks about unsaved changes, and a reload with changes keeps them unasked', async (_label, reloadPage) => {
     const app = await launchApp();
     const { page } = app;
     const questions = () => page.locator('tolvenmark-shell-dialogs').getByRole('dialog').count();
@@ -508,7 +512,7 @@ describe('a reload of the main window', () => {
     // A gesture first: Chromium asks the page before unloading only after one.
     const reload = async () => {
       await page.mouse.click(5, 5);
-      await page.reload();
+      await reloadPage(page);
       await page.waitForFunction(() => typeof (window as any).desktop === 'object');
     };
     try {

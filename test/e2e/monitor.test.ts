@@ -2,6 +2,7 @@
 // realtime preview of the real back end and preview engine in real Chromium,
 // the compatibility preview, and the diagnostics dialog with its report file.
 
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
 import { shown, textOf, valueOf } from './window-helpers';
+
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
 interface Trace {
   /** Media events of the monitor's video elements, in order, with the element's time. */
@@ -100,6 +103,8 @@ describe('the monitor against the real back end and preview engine', () => {
     expect(starts.slice(0, 2)).toEqual([0, 8000]);
     // The playhead follows playback.
     expect(await playheadMs(page)).toBeGreaterThan(9000);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'monitor-playing.png') });
   });
 
   it('pauses with the play button and with Space, and Space plays again', async () => {
@@ -148,6 +153,22 @@ describe('the monitor against the real back end and preview engine', () => {
     await expect.poll(() => currentTime(page)).toBe(0);
     expect(await page.locator('.realtime-player [role="status"]').count()).toBe(0);
     expect(starts.slice(buffered).every((at) => at !== 0)).toBe(true);
+  });
+
+  it('seeks to 12 s from the timeline’s ruler and plays on from there', async () => {
+    const page = app.page;
+    const zoom = Number(((await page.getByText(/^\d+(\.\d+)? px\/s$/).textContent()) ?? '').replace(' px/s', ''));
+    const ruler = (await page.locator('.ruler').boundingBox())!;
+    await page.mouse.click(ruler.x + 12 * zoom, ruler.y + ruler.height / 2);
+    await expect.poll(() => playheadMs(page)).toBeGreaterThan(11_950);
+    expect(await playheadMs(page)).toBeLessThan(12_050);
+    await shown(page.locator('.realtime-label'), 20_000);
+    await clearTrace(page);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(13_000);
+    expect(await playheadMs(page)).toBeLessThan(16_000);
+    expect((await events(page)).filter((type) => type === 'waiting')).toEqual([]);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
   });
 
   it('starts a new media source at the same time when an edit lands during playback', async () => {

@@ -12,6 +12,7 @@ import { dispatch } from '../main/register';
 import { state } from '../main/state';
 import { registerMediaRequests } from '../media/requests';
 import { MAIN_SENDER } from '../shell/fake-shell';
+import { ChannelJSON } from '../shell/types';
 import type { ImportResult } from '../../src/core/bridge-answers';
 import { answeringWithChanges } from './snapshot-answers';
 
@@ -26,7 +27,8 @@ function page() {
     wires,
     async send(name: string, args: unknown[], base: unknown): Promise<unknown> {
       const based = held;
-      const value = JSON.parse(JSON.stringify(await handler(MAIN_SENDER, name, args, base)));
+      const answered = await handler(MAIN_SENDER, name, args, base);
+      const value = answered instanceof ChannelJSON ? JSON.parse(answered.text) : JSON.parse(JSON.stringify(answered));
       const wire = (value?.$snapshot ? value : value?.state) as WireSnapshot | undefined;
       if (wire?.$snapshot) wires.push(wire);
       return readAnswer(value, based, applyProjectChange, (version) => (held = version));

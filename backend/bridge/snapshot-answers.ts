@@ -3,10 +3,12 @@
 // version the page says it holds, when that is one of the last versions sent
 // and its id and revision are the ones the page names; otherwise whole.
 // Versions share their unchanged records, so the change is found by identity.
+// The JSON text of a whole version is written once and shared by every
+// answer that carries it, however many are in flight.
 import { randomUUID } from 'node:crypto';
 import { projectChange, type Project, type StateSnapshot } from '../../src/core/project';
 import type { SnapshotBase, WireSnapshot } from '../../src/core/snapshot-wire';
-import type { RequestHandlerFn } from '../shell/types';
+import { ChannelJSON, type RequestHandlerFn } from '../shell/types';
 
 /** How many sent versions stay known as bases: enough for the answers in flight. */
 export const KEPT_VERSIONS = 16;
@@ -31,17 +33,32 @@ export class SnapshotEncoder {
   /** The versions sent last, oldest first. */
   readonly #sent = new Map<string, Project>();
 
+  readonly #texts = new WeakMap<Project, string>();
+
   /** The handler's answer as it crosses the channel to a page that holds `base`. */
   encode(value: unknown, base: unknown): unknown {
-    if (isSnapshot(value)) return this.#wire(value, parseBase(base));
+    if (isSnapshot(value)) return new ChannelJSON(this.#text(this.wire(value, parseBase(base))));
     if (typeof value === 'object' && value !== null && !Array.isArray(value) && isSnapshot((value as { state?: unknown }).state)) {
-      const record = value as { state: StateSnapshot };
-      return { ...record, state: this.#wire(record.state, parseBase(base)) };
+      const { state, ...rest } = value as { state: StateSnapshot };
+      return new ChannelJSON(withMember(JSON.stringify(rest), 'state', this.#text(this.wire(state, parseBase(base)))));
     }
     return value;
   }
 
-  #wire(snapshot: StateSnapshot, base: SnapshotBase | null): WireSnapshot {
+  /** The JSON text of a wire snapshot, the whole project's text written once per version. */
+  #text(wire: WireSnapshot): string {
+    const { project, ...rest } = wire;
+    if (!project) return JSON.stringify(rest);
+    let text = this.#texts.get(project);
+    if (text === undefined) {
+      text = JSON.stringify(project);
+      this.#texts.set(project, text);
+    }
+    return withMember(JSON.stringify(rest), 'project', text);
+  }
+
+  /** The snapshot as it crosses the channel to a page that holds `base`. */
+  wire(snapshot: StateSnapshot, base: SnapshotBase | null): WireSnapshot {
     const { project, canUndo, canRedo, filePath, dirty } = snapshot;
     const tag = this.#remember(project);
     const held = base ? this.#sent.get(base.tag) : undefined;
@@ -63,6 +80,11 @@ export class SnapshotEncoder {
     while (this.#sent.size > KEPT_VERSIONS) this.#sent.delete(this.#sent.keys().next().value as string);
     return tag;
   }
+}
+
+/** Adds a member, given as JSON text, to the JSON text of a record. */
+function withMember(record: string, key: string, text: string): string {
+  return `${record.slice(0, -1)}${record === '{}' ? '' : ','}${JSON.stringify(key)}:${text}}`;
 }
 
 /**

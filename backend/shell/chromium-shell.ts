@@ -18,21 +18,22 @@ import { MemoryClipboard } from './memory-clipboard';
 import { disableTranslation } from './profile-preferences';
 import { openLinuxProtectedStorage, unavailableStorage, type ProtectedStorage } from './protected-storage';
 import { revealInFolder } from './reveal-in-folder';
-import type {
-  AppWindow,
-  MainWindowOptions,
-  MediaHandler,
-  MenuCommandName,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  PanelWindowOptions,
-  Point,
-  Rect,
-  RequestHandlerFn,
-  RequestSender,
-  SaveDialogOptions,
-  Shell,
-  ShellPaths,
+import {
+  ChannelJSON,
+  type AppWindow,
+  type MainWindowOptions,
+  type MediaHandler,
+  type MenuCommandName,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type PanelWindowOptions,
+  type Point,
+  type Rect,
+  type RequestHandlerFn,
+  type RequestSender,
+  type SaveDialogOptions,
+  type Shell,
+  type ShellPaths,
 } from './types';
 import { profileFolder } from './user-paths';
 
@@ -573,6 +574,7 @@ export class ChromiumShell implements Shell {
 
 /** An answer for the channel: as JSON text where that carries it unchanged. */
 function answer(value: unknown): ChannelReply {
+  if (value instanceof ChannelJSON) return { ok: true, json: value.text };
   return channelValueKind(value) === 'json' ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
 }
 

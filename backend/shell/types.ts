@@ -99,6 +99,14 @@ export interface MediaRequest {
 export type MediaHandler = (req: MediaRequest) => Promise<Response>;
 
 /**
+ * An answer already written as the JSON text the channel carries: a handler
+ * that sends one large value to many callers writes its text once.
+ */
+export class ChannelJSON {
+  constructor(readonly text: string) {}
+}
+
+/**
  * Answers one request. `base` is what the page says of the project version it
  * holds (null: none); a caller outside the page names nothing.
  */

@@ -6,3 +6,10 @@ export { selectCandidates } from './select-candidates';
 export { CACHE_FOLDER, entryKey } from './cache-entry';
 export * from './messages';
 export type { AnalyzerCandidate, VideoAnalysisFrame, VideoAnalysisRecord, VideoAnalysisResult, VideoAnalysisSegment } from './types';
+export {
+  recognizeVideo,
+  RECOGNITION_TIME_LIMIT,
+  VisionSchema,
+  VISION_SYSTEM_PROMPT,
+  type Recognition,
+} from './recognize-video';

@@ -1,6 +1,7 @@
 // Sampling of a video range for analysis: the two modes and the limits of a
 // dense re-check, shared by the back end and the editor window (which tests a
-// dense range and shows its interval before asking for it).
+// dense range and shows its interval before asking for it); and the records
+// of an analysis that the window, the searches and the assistant read.
 
 /** "coarse": the first look at a range; "dense": a short re-check inside it. */
 export type SamplingMode = 'coarse' | 'dense';
@@ -27,4 +28,52 @@ export function denseInterval(start: number, end: number): number {
     Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && start < end && end - start <= DENSE_REVIEW.duration;
   if (!acceptable) throw new Error(DENSE_RANGE_MESSAGE);
   return Math.max(DENSE_REVIEW.minimumInterval, Math.ceil((end - start - 1) / (DENSE_REVIEW.frames - 1)));
+}
+
+/** One representative frame of an analysis. */
+export interface VideoAnalysisFrame {
+  /** The result id, a hyphen and the frame's place, counted from 0. */
+  id: string;
+  /** Source time in ms, inside the analysed range. */
+  at: number;
+  /** The analyzer's text for the frame, or "last". */
+  reason: string;
+}
+
+export interface VideoAnalysisSegment {
+  start: number;
+  end: number;
+  description: string;
+}
+
+/** What the window, the model and the assistant see of an analysis. */
+export interface VideoAnalysisResult {
+  id: string;
+  assetId: string;
+  start: number;
+  end: number;
+  /** Frames the decoder sampled and the analyzer scored. */
+  sampledFrames: number;
+  frames: VideoAnalysisFrame[];
+  sampling: {
+    mode: SamplingMode;
+    /** The dense target interval, dense only. */
+    intervalMs?: number;
+    /** The coarse analysis that a dense re-check refines. */
+    parentId?: string;
+  };
+  summary?: string;
+  segments?: VideoAnalysisSegment[];
+  model?: string;
+}
+
+/** The whole record the back end holds: the result and its frame files. */
+export interface VideoAnalysisRecord {
+  result: VideoAnalysisResult;
+  /** Absolute paths; `files[i]` shows `result.frames[i]`. */
+  files: string[];
+  /** Fingerprint of the media file when the analysis began. */
+  fingerprint: string;
+  /** The request text of the last successful recognition. */
+  question?: string;
 }

@@ -1,7 +1,9 @@
-// The loopback server over real sockets: the three admission checks, the page
-// bundle and nothing else, and media answers streamed with back-pressure.
+// The loopback server over real sockets: the admission checks, the page
+// bundle and nothing else, media answers streamed with back-pressure, and its
+// limits against clients that are foreign, slow or send what it never reads.
 
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,5 +134,125 @@ describe('the loopback server', () => {
       setTimeout(() => reject(new Error('no data')), 5000);
     });
     await expect.poll(() => cancelled, { timeout: 5000 }).toBe(before + 1);
+  });
+});
+
+describe('the loopback server against unwelcome clients', () => {
+  const LIMITS = { headersMs: 400, requestMs: 800, connections: 16 };
+  let guarded: LoopbackServer;
+  beforeAll(async () => {
+    guarded = new LoopbackServer({ pageRoot: join(root, 'page'), limits: LIMITS });
+    await guarded.start();
+  });
+  afterAll(() => guarded.stop());
+
+  interface Outcome {
+    /** The status line of the answer, or null when the connection closed without one. */
+    status: string | null;
+    /** Milliseconds from the first byte sent until the connection closed. */
+    closedAfter: number;
+    /** Body bytes the client got to send. */
+    sent: number;
+  }
+
+  /** A raw client: sends `head`, then `bodyBytes` of body as fast as it is taken, or, with `trickle`, a header line every 50 ms. */
+  function rawClient(head: string, options: { bodyBytes?: number; trickle?: boolean } = {}): Promise<Outcome> {
+    const began = performance.now();
+    const socket = connect(Number(new URL(guarded.origin).port), '127.0.0.1');
+    let received = '';
+    let sent = 0;
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', () => {});
+    socket.write(head.replaceAll('\n', '\r\n'));
+    const chunk = Buffer.alloc(64 * 1024);
+    const pump = () => {
+      while (sent < (options.bodyBytes ?? 0) && !socket.destroyed) {
+        sent += chunk.length;
+        if (!socket.write(chunk)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+    const trickle = options.trickle ? setInterval(() => socket.destroyed || socket.write('X-Slow: 1\r\n'), 50) : undefined;
+    return new Promise((resolve) =>
+      socket.on('close', () => {
+        clearInterval(trickle);
+        resolve({ status: received ? received.split('\r\n')[0] : null, closedAfter: performance.now() - began, sent });
+      }),
+    );
+  }
+
+  /** The page's request for itself with its own Origin, on a connection of its own. */
+  function pageRequest(): Promise<{ status: number | undefined; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${guarded.origin}/`, { agent: false, headers: { cookie: cookie(), origin: guarded.origin } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const host = () => `127.0.0.1:${new URL(guarded.origin).port}`;
+  const cookie = () => `tm_session=${guarded.secret}`;
+  const HUNDRED_MB = 100 * 1024 * 1024;
+  const finishedAt = (limit: number) => limit + 1_500;
+
+  it.each<[string, () => Promise<Outcome[]>, (outcome: Outcome, all: Outcome[]) => void]>([
+    [
+      'a foreign Origin without fetch metadata',
+      async () => [await rawClient(`GET / HTTP/1.1\nHost: ${host()}\nCookie: ${cookie()}\nOrigin: http://example.com\n\n`)],
+      (o) => expect(o.status).toBe('HTTP/1.1 403 Forbidden'),
+    ],
+    [
+      'the Origin "null"',
+      async () => [await rawClient(`GET / HTTP/1.1\nHost: ${host()}\nCookie: ${cookie()}\nOrigin: null\n\n`)],
+      (o) => expect(o.status).toBe('HTTP/1.1 403 Forbidden'),
+    ],
+    [
+      'a 100 MB body from a foreign Origin',
+      async () => [await rawClient(`POST / HTTP/1.1\nHost: ${host()}\nCookie: ${cookie()}\nOrigin: http://example.com\nContent-Length: ${HUNDRED_MB}\n\n`, { bodyBytes: HUNDRED_MB })],
+      (o) => {
+        expect(o.status).toBe('HTTP/1.1 403 Forbidden');
+        expect(o.sent).toBeLessThan(HUNDRED_MB / 4);
+      },
+    ],
+    [
+      'a 100 MB body the page has no use for',
+      async () => [await rawClient(`POST / HTTP/1.1\nHost: ${host()}\nCookie: ${cookie()}\nContent-Length: ${HUNDRED_MB}\n\n`, { bodyBytes: HUNDRED_MB })],
+      (o) => {
+        expect(o.status).toBe('HTTP/1.1 405 Method Not Allowed');
+        expect(o.sent).toBeLessThan(HUNDRED_MB / 4);
+      },
+    ],
+    [
+      'headers that never end',
+      async () => [await rawClient(`GET / HTTP/1.1\nHost: ${host()}\n`, { trickle: true })],
+      (o) => {
+        expect(o.status).toBe('HTTP/1.1 408 Request Timeout');
+        expect(o.closedAfter).toBeLessThan(finishedAt(LIMITS.headersMs));
+      },
+    ],
+    [
+      '300 connections whose headers never end',
+      () => Promise.all(Array.from({ length: 300 }, () => rawClient(`GET / HTTP/1.1\nHost: ${host()}\n`, { trickle: true }))),
+      (o, all) => {
+        expect(o.closedAfter).toBeLessThan(finishedAt(LIMITS.headersMs));
+        // Beyond the cap the oldest were closed at once, long before their time ran out.
+        expect(all.filter((other) => other.status === null && other.closedAfter < LIMITS.headersMs / 2).length).toBeGreaterThanOrEqual(300 - LIMITS.connections);
+      },
+    ],
+  ])('refuses %s and still serves the page at once', async (_name, misbehave, check) => {
+    const outcomes = misbehave();
+    // The page's own request, made while the unwelcome clients are still at it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const began = performance.now();
+    const normal = await pageRequest();
+    expect(normal.status).toBe(200);
+    expect(normal.body).toBe('<!doctype html><title>t</title>');
+    expect(performance.now() - began).toBeLessThan(LIMITS.headersMs);
+    const all = await outcomes;
+    for (const outcome of all) check(outcome, all);
   });
 });

@@ -1,14 +1,16 @@
 // The loopback HTTP server behind the editor window: it serves the page's own
 // bundle, a blank host page for questions asked before the page has loaded,
 // and the media addresses. Every request needs the per-launch session cookie,
-// a Host naming this server, and must not come from another site.
+// a Host naming this server, and must not come from another site. Limits on
+// time and open connections suit the one local page it serves, so that slow or
+// idle clients cannot hold it.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { extname, join, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { MEDIA_PATH_PREFIX } from '../../src/core/media-address';
 import type { MediaHandler } from './types';
 
@@ -43,8 +45,23 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const HOST_PAGE =
-  '<!doctype html><html lang="zh-CN" translate="no" style="background:#111111"><head><meta charset="UTF-8"><title>Tolvenmark</title></head>' +
+  '<!doctype html><html lang="zh-CN" style="background:#111111"><head><meta charset="UTF-8"><title>Tolvenmark</title></head>' +
   '<body style="margin:0;background:#111111"></body></html>';
+
+export interface LoopbackLimits {
+  /** Milliseconds within which a request's headers must have arrived. */
+  headersMs: number;
+  /** Milliseconds within which a whole request must have arrived. */
+  requestMs: number;
+  /** Open connections at most; a newcomer beyond them closes the oldest one without a request under way. */
+  connections: number;
+}
+
+/**
+ * The page's browser opens a handful of connections and sends each request
+ * at once; media answers may stream for long, but their requests are short.
+ */
+export const LOOPBACK_LIMITS: LoopbackLimits = { headersMs: 5_000, requestMs: 10_000, connections: 32 };
 
 export interface LoopbackOptions {
   /** The built page folder (index.html and its assets). */
@@ -53,6 +70,7 @@ export interface LoopbackOptions {
   preferredPort?: number;
   /** Another origin allowed to send same-site requests (the development server). */
   devOrigin?: string | null;
+  limits?: Partial<LoopbackLimits>;
 }
 
 export class LoopbackServer {
@@ -60,8 +78,13 @@ export class LoopbackServer {
   private server: Server | null = null;
   private media: MediaHandler = async () => new Response('未找到媒体', { status: 404 });
   private port = 0;
+  private readonly limits: LoopbackLimits;
+  /** Open connections, oldest first, with the number of their requests under way. */
+  private readonly connections = new Map<Socket, number>();
 
-  constructor(private readonly options: LoopbackOptions) {}
+  constructor(private readonly options: LoopbackOptions) {
+    this.limits = { ...LOOPBACK_LIMITS, ...options.limits };
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -78,7 +101,7 @@ export class LoopbackServer {
     candidates.push(0);
     let lastError: unknown = null;
     for (const port of candidates) {
-      const server = createServer((req, res) => void this.answer(req, res));
+      const server = this.createServer();
       try {
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
@@ -98,6 +121,45 @@ export class LoopbackServer {
     throw lastError;
   }
 
+  private createServer(): Server {
+    const { headersMs, requestMs } = this.limits;
+    const server = createServer(
+      {
+        headersTimeout: headersMs,
+        requestTimeout: Math.max(headersMs, requestMs),
+        // How often the two limits are checked; the default would let a slow client stay 30 s more.
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(headersMs / 5))),
+      },
+      (req, res) => {
+        const socket = req.socket;
+        this.connections.set(socket, (this.connections.get(socket) ?? 0) + 1);
+        res.once('close', () => {
+          const open = this.connections.get(socket);
+          if (open !== undefined) this.connections.set(socket, open - 1);
+        });
+        void this.answer(req, res);
+      },
+    );
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    return server;
+  }
+
+  /**
+   * Keeps the open connections within the cap. Beyond it the oldest
+   * connection with no request under way goes (a client that never finished
+   * its headers, or an idle one the browser can open again); only when every
+   * one is answering does the newcomer go.
+   */
+  private admit(socket: Socket): void {
+    this.connections.set(socket, 0);
+    socket.once('close', () => this.connections.delete(socket));
+    if (this.connections.size <= this.limits.connections) return;
+    for (const [other, requests] of this.connections) {
+      if (other !== socket && requests === 0) return void other.destroy();
+    }
+    socket.destroy();
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
@@ -109,11 +171,15 @@ export class LoopbackServer {
   /** Why a request is refused, or null when it may be answered. */
   private refusal(req: IncomingMessage): string | null {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return '请求地址无效';
+    const devOrigin = this.options.devOrigin;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin' && site !== 'none') {
-      const sameSiteDev = site === 'same-site' && this.options.devOrigin && req.headers.origin === this.options.devOrigin;
+      const sameSiteDev = site === 'same-site' && devOrigin && req.headers.origin === devOrigin;
       if (!sameSiteDev) return '拒绝跨站请求';
     }
+    // Any Origin but the page's own, a browser without fetch metadata included.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin && !(devOrigin && origin === devOrigin)) return '拒绝跨站请求';
     if (readCookie(req.headers.cookie, SESSION_COOKIE) !== this.secret) return '缺少会话凭据';
     return null;
   }
@@ -121,6 +187,10 @@ export class LoopbackServer {
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const refusal = this.refusal(req);
+      // Nothing here reads a request body. Rather than take one in to the end
+      // to keep the connection, answer and close it; a refused client is not
+      // kept either.
+      if (refusal || hasBody(req)) closeAfter(req, res);
       if (refusal) return plain(res, 403, refusal);
       const url = new URL(req.url ?? '/', this.origin);
       if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return await this.answerMedia(req, res, url);
@@ -229,6 +299,18 @@ function readCookie(header: string | undefined, name: string): string | null {
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** The answer says the connection closes, and it does once the answer is out, whatever the client still sends. */
+function closeAfter(req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.socket.destroy());
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

@@ -65,7 +65,7 @@ describe('atomicJSON under SIGKILL', () => {
     // target; it never takes the target's name.
     for (let lane = 0; lane < PARALLEL; lane += 1) {
       for (const name of await readdir(join(dir, `lane-${lane}`))) {
-        expect(name === 'project.tolvenmark' || /^project\.tolvenmark\.[0-9a-f-]{36}\.tmp$/.test(name)).toBe(true);
+        expect(name === 'project.tolvenmark' || /^project\.tolvenmark\.tolvenmark-\d+-[0-9a-f-]{36}\.tmp$/.test(name)).toBe(true);
       }
     }
   });

@@ -45,7 +45,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const HOST_PAGE =
-  '<!doctype html><html lang="zh-CN" style="background:#111111"><head><meta charset="UTF-8"><title>Tolvenmark</title></head>' +
+  '<!doctype html><html lang="zh-CN" translate="no" style="background:#111111"><head><meta charset="UTF-8"><title>Tolvenmark</title></head>' +
   '<body style="margin:0;background:#111111"></body></html>';
 
 export interface LoopbackLimits {

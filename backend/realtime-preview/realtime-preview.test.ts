@@ -160,13 +160,12 @@ describe('generations and stops', () => {
     const chunk = await realtime.start(timeline, 0);
     if (open) {
       const reader = realtime.response(chunk.id).body!.getReader();
-      await reader.read();
-      await realtime.session!.done;
       await expect(
         (async () => {
           for (;;) if ((await reader.read()).done) return;
         })(),
       ).rejects.toThrow(message);
+      await realtime.session!.done;
     } else {
       await realtime.session!.done;
       const late = realtime.response(chunk.id);

@@ -3,20 +3,16 @@
 // Serialised into the page; see runtime-types.ts for the rules that follow.
 
 import type { Project, ProjectChange } from '../../src/core/project';
-import type { HeldVersion } from '../../src/core/snapshot-wire';
+import type { ReceivedVersions, SnapshotBase } from '../../src/core/snapshot-wire';
 import type { ChannelMessage, ChannelReply, RuntimeConfig, RuntimeContext, RuntimeInternals } from './runtime-types';
 
 export function installBridge(
   config: RuntimeConfig,
   mediaAddress: (host: string, rest: string, query?: Record<string, string>) => string,
   valueKind: (value: unknown) => 'json' | 'plain' | 'other',
-  readAnswer: (
-    value: unknown,
-    held: HeldVersion | null,
-    apply: (base: Project, change: ProjectChange) => Project,
-    hold: (version: HeldVersion) => void,
-  ) => unknown,
+  readAnswer: (value: unknown, received: ReceivedVersions, apply: (base: Project, change: ProjectChange) => Project, kept: number) => unknown,
   applyProjectChange: (base: Project, change: ProjectChange) => Project,
+  keptVersions: number,
 ): RuntimeContext {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[config.channelName] as ((message: ChannelMessage) => Promise<ChannelReply>) | undefined;
@@ -37,25 +33,28 @@ export function installBridge(
   const internals: Partial<RuntimeInternals> = {};
   Object.defineProperty(window, config.internalName, { value: internals, enumerable: false, configurable: false, writable: false });
 
-  // The project version this page received last. Each request names it, and
-  // a snapshot in the answer arrives as the change against it; the answer is
-  // read against the version named when the request left, whatever arrived
-  // meanwhile.
-  let held: HeldVersion | null = null;
-  const hold = (version: HeldVersion) => {
-    held = version;
+  // The project versions this page received, newest last. Each request names
+  // the page and the newest version; a snapshot in the answer arrives as the
+  // change against one of them and is rebuilt here.
+  const pageId = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+  const received: ReceivedVersions = new Map();
+  const currentBase = (): SnapshotBase => {
+    let held: [string, Project] | null = null;
+    for (const entry of received) held = entry;
+    return held
+      ? { page: pageId, tag: held[0], id: held[1].id, revision: held[1].revision }
+      : { page: pageId, tag: null, id: null, revision: null };
   };
 
   // Only plain data crosses the channel; anything else would arrive changed.
   const invoke = async (name: string, args: unknown[]): Promise<unknown> => {
     const kind = valueKind(args);
     if (kind === 'other') throw new Error('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');
-    const based = held;
-    const base = based ? { tag: based.tag, id: based.project.id, revision: based.project.revision } : null;
+    const base = currentBase();
     const reply = await call(
       kind === 'json' ? { kind: 'request', name, json: JSON.stringify(args), base } : { kind: 'request', name, args, base },
     );
-    if (reply.ok) return readAnswer(reply.value, based, applyProjectChange, hold);
+    if (reply.ok) return readAnswer(reply.value, received, applyProjectChange, keptVersions);
     throw new Error(reply.message);
   };
   internals.invoke = invoke;

@@ -5,7 +5,7 @@
 import { CLIPBOARD_MEMBERS, PANEL_NAMES, REQUEST_MEMBERS, SUBSCRIPTIONS } from '../../src/core/bridge-members';
 import { MEDIA_PATH_PREFIX, mediaAddress } from '../../src/core/media-address';
 import { applyProjectChange } from '../../src/core/project';
-import { readAnswer } from '../../src/core/snapshot-wire';
+import { KEPT_VERSIONS, readAnswer } from '../../src/core/snapshot-wire';
 import { installBridge } from './bridge-runtime';
 import { channelValueKind } from './channel-values';
 import { installDialogs } from './dialogs-runtime';
@@ -36,7 +36,7 @@ export function runtimeSource(config: RuntimeConfig): string {
     `const channelValueKind = ${channelValueKind.toString()};`,
     `const readAnswer = ${readAnswer.toString()};`,
     `const applyProjectChange = ${applyProjectChange.toString()};`,
-    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress, channelValueKind, readAnswer, applyProjectChange);`,
+    `const ctx = (${installBridge.toString()})(${JSON.stringify(config)}, mediaAddress, channelValueKind, readAnswer, applyProjectChange, ${KEPT_VERSIONS});`,
     `(${installGuards.toString()})(ctx);`,
     `(${installDialogs.toString()})(ctx);`,
     '})();',

@@ -24,9 +24,9 @@ export interface RuntimeConfig {
 export type ChannelMessage =
   /**
    * Arguments as `args`, or as `json`, the JSON text of the arguments' array;
-   * `base` names the project version the page holds (null: none).
+   * `base` names the page and the project version it holds.
    */
-  | { kind: 'request'; name: string; args?: unknown[]; json?: string; base?: SnapshotBase | null }
+  | { kind: 'request'; name: string; args?: unknown[]; json?: string; base?: SnapshotBase }
   | { kind: 'accelerator'; command: MenuCommandName; panel: string | null }
   | { kind: 'list'; path: string }
   | { kind: 'navigate'; url: string };

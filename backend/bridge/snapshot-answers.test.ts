@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyProjectChange, newProject, type Project, type StateSnapshot } from '../../src/core/project';
 import { RECORD_LISTS } from '../../src/core/project/project-change';
 import { initial, operation } from '../../src/core/project/random-operations';
-import { readAnswer, type HeldVersion, type WireSnapshot } from '../../src/core/snapshot-wire';
+import { KEPT_VERSIONS, readAnswer, type ReceivedVersions, type SnapshotBase, type WireSnapshot } from '../../src/core/snapshot-wire';
 import { commit, snapshot } from '../main/commit';
 import { audioAsset, makeTone, placeClip, startBackend, writeProjectFile, type Backend } from '../main/lifecycle-fixture';
 import { dispatch } from '../main/register';
@@ -16,26 +17,34 @@ import { ChannelJSON } from '../shell/types';
 import type { ImportResult } from '../../src/core/bridge-answers';
 import { answeringWithChanges } from './snapshot-answers';
 
-// The page's side as the injected runtime does it: name the held version,
-// carry the answer as JSON text, rebuild the snapshot from the change.
-function page() {
-  const handler = answeringWithChanges(dispatch);
-  let held: HeldVersion | null = null;
+// The page's side as the injected runtime does it: name the page and the
+// newest version received, carry the answer as JSON text, rebuild the
+// snapshot from the change.
+function page(handler = answeringWithChanges(dispatch)) {
+  const pageId = randomUUID();
+  const received: ReceivedVersions = new Map();
   const wires: WireSnapshot[] = [];
+  const held = () => {
+    let last: { tag: string; project: Project } | null = null;
+    for (const [tag, project] of received) last = { tag, project };
+    return last;
+  };
   return {
-    held: () => held,
+    held,
     wires,
+    base(): SnapshotBase {
+      const version = held();
+      return { page: pageId, tag: version?.tag ?? null, id: version?.project.id ?? null, revision: version?.project.revision ?? null };
+    },
     async send(name: string, args: unknown[], base: unknown): Promise<unknown> {
-      const based = held;
       const answered = await handler(MAIN_SENDER, name, args, base);
       const value = answered instanceof ChannelJSON ? JSON.parse(answered.text) : JSON.parse(JSON.stringify(answered));
       const wire = (value?.$snapshot ? value : value?.state) as WireSnapshot | undefined;
       if (wire?.$snapshot) wires.push(wire);
-      return readAnswer(value, based, applyProjectChange, (version) => (held = version));
+      return readAnswer(value, received, applyProjectChange, KEPT_VERSIONS);
     },
     async call<T = StateSnapshot>(name: string, ...args: unknown[]): Promise<T> {
-      const base = held ? { tag: held.tag, id: held.project.id, revision: held.project.revision } : null;
-      return (await this.send(name, args, base)) as T;
+      return (await this.send(name, args, this.base())) as T;
     },
   };
 }
@@ -125,27 +134,46 @@ describe('snapshots carried as changes', () => {
     expect(tab.wires.map((wire) => wire.base !== null)).toEqual([false, true, true, true, true]);
   });
 
-  it('answers whole when the page names no version, an unknown one, or one whose id or revision differ', async () => {
-    const tab = page();
+  it('answers a page whole when nothing of this project was sent to it, and against its latest one when it names a version unknown or unlike it', async () => {
+    const handler = answeringWithChanges(dispatch);
+    const tab = page(handler);
     await tab.call('transaction', { id: 't1', baseRevision: 0, operations: [{ type: 'rename', name: '一' }] });
+    expect(tab.wires.at(-1)).toMatchObject({ base: null, project: expect.any(Object) });
     const held = tab.held()!;
+    const own = tab.base();
     const bases: [string, unknown][] = [
-      ['none', null],
-      ['an unknown tag', { tag: 'elsewhere:1', id: held.project.id, revision: held.project.revision }],
-      ['another revision', { tag: held.tag, id: held.project.id, revision: held.project.revision + 1 }],
-      ['another project', { tag: held.tag, id: newProject().id, revision: held.project.revision }],
-      ['no base at all', 'garbage'],
+      ['an unknown tag', { ...own, tag: 'elsewhere:1' }],
+      ['another revision', { ...own, revision: held.project.revision + 1 }],
+      ['another project', { ...own, id: newProject().id }],
+      ['no version', { ...own, tag: null, id: null, revision: null }],
     ];
     for (const [, base] of bases) {
-      const answered = (await tab.send('state', [], base)) as StateSnapshot;
-      expect(tab.wires.at(-1)).toMatchObject({ base: null, project: expect.any(Object) });
-      expect(answered).toEqual(whole());
+      expect(await tab.send('state', [], base)).toEqual(whole());
+      expect(tab.wires.at(-1)?.base).toBe(held.tag);
+      expect(tab.wires.at(-1)?.project).toBeUndefined();
     }
-    // A new project has another id: it arrives whole even against a known version.
+    // Another page (a reload), or a base that names no page, starts whole.
+    const reloaded = page(handler);
+    expect(await reloaded.call('state')).toEqual(whole());
+    expect(reloaded.wires.at(-1)?.base).toBeNull();
+    expect(await tab.send('state', [], 'garbage')).toEqual(whole());
+    expect(tab.wires.at(-1)?.base).toBeNull();
+    // A new project has another id: it arrives whole, and the next answers are changes against it.
     app.shell.answerMessage(1);
     const created = await tab.call('new');
     expect(tab.wires.at(-1)?.base).toBeNull();
     expect(created).toEqual(whole());
+    await tab.call('state');
+    expect(tab.wires.at(-1)?.base).toBe(tab.held()!.tag);
+  });
+
+  it('sends one whole snapshot to a page that holds none, then changes against it, for answers in flight together', async () => {
+    await commit({ cause: 'new', project: initial, file: { filePath: null, savedRevision: 0 } });
+    const tab = page();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => tab.call('state')));
+    for (const answer of answers) expect(answer).toEqual(whole());
+    expect(tab.wires.filter((wire) => wire.project !== undefined)).toHaveLength(1);
+    expect(tab.wires[0].project).toBeDefined();
   });
 
   it('leaves answers without a snapshot, and callers that name nothing, as they were', async () => {

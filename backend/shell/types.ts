@@ -107,8 +107,8 @@ export class ChannelJSON {
 }
 
 /**
- * Answers one request. `base` is what the page says of the project version it
- * holds (null: none); a caller outside the page names nothing.
+ * Answers one request. `base` is what the page says of itself and of the
+ * project version it holds; a caller outside the page says nothing.
  */
 export type RequestHandlerFn = (sender: RequestSender, name: string, args: unknown[], base?: unknown) => Promise<unknown>;
 

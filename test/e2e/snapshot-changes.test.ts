@@ -2,7 +2,10 @@
 // holds: the page rebuilds each one whole, its unchanged records the same
 // objects as before, and a reloaded page starts again from a whole one.
 
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProjectHistory } from '../../src/core/project';
+import { limitsProject } from '../../bench/limits-project';
 import { launchApp, type App } from './harness';
 
 describe('snapshots on the request channel', () => {
@@ -49,5 +52,28 @@ describe('snapshots on the request channel', () => {
     await app.page.reload();
     const reloaded = await app.page.evaluate(() => (window as unknown as { desktop: { getState(): Promise<unknown> } }).desktop.getState());
     expect(reloaded).toEqual({ ...seen.last, project: backendProject() });
+  });
+
+  it('answers a burst of 200 reads and one edit on a project at the limits, each answer the version of its revision', async () => {
+    const history = new ProjectHistory(limitsProject());
+    app.backend.state.history = history;
+    const before = JSON.parse(JSON.stringify(history.current));
+    const answers = await app.page.evaluate(async (revision) => {
+      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<any>> }).desktop;
+      const edit = desktop.transact({ id: crypto.randomUUID(), baseRevision: revision, operations: [{ type: 'gain', clipId: 'clip-3', gain: -7 }] });
+      const all = await Promise.all([edit, ...Array.from({ length: 200 }, () => desktop.getState())]);
+      const digest = async (text: string) =>
+        [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return Promise.all(all.map(async (answer) => ({ revision: answer.project.revision as number, digest: await digest(JSON.stringify(answer.project)) })));
+    }, before.revision);
+    const after = JSON.parse(JSON.stringify(app.backend.state.history.current));
+    expect(after.clips[3].gain).toBe(-7);
+    const digest = (project: unknown) => createHash('sha256').update(JSON.stringify(project)).digest('hex');
+    const digests = new Map([
+      [before.revision, digest(before)],
+      [after.revision, digest(after)],
+    ]);
+    expect(answers[0].revision).toBe(after.revision);
+    for (const answer of answers) expect(answer.digest).toBe(digests.get(answer.revision));
   });
 });

@@ -65,3 +65,20 @@ export function freezeVersion<T>(value: T): T {
   }
   return value;
 }
+
+const versionTexts = new WeakMap<object, string>();
+
+/**
+ * The compact JSON text of a project version. A frozen version cannot
+ * change, so its text is written once and shared by every reader: the
+ * recovery record and each answer that carries the version whole.
+ */
+export function projectJSON(project: Project): string {
+  if (!Object.isFrozen(project)) return JSON.stringify(project);
+  let text = versionTexts.get(project);
+  if (text === undefined) {
+    text = JSON.stringify(project);
+    versionTexts.set(project, text);
+  }
+  return text;
+}

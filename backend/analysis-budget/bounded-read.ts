@@ -16,15 +16,23 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
   try {
     const { size } = await handle.stat();
     if (size > limit) throw new Error(FILE_TOO_LARGE);
-    const buffer = Buffer.allocUnsafe(limit + 1);
+    // Room for the stated size and one byte more, which tells a file that has
+    // grown; room grows, up to the limit and one byte, only for such a file.
+    let buffer = Buffer.allocUnsafe(size + 1);
     let filled = 0;
-    while (filled < buffer.length) {
+    for (;;) {
+      if (filled === buffer.length) {
+        if (filled > limit) break;
+        const larger = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, filled);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     if (filled > limit) throw new Error(FILE_TOO_LARGE);
-    return Buffer.from(buffer.subarray(0, filled));
+    return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }

@@ -81,8 +81,7 @@ export async function recognizeVideo(
   if (files.length > ANALYSIS_BUDGET.frames || files.length !== result.frames.length) throw new Error(FRAME_COUNT_MESSAGE);
 
   let onDisk = 0;
-  for (const file of files) {
-    const { size } = await stat(file);
+  for (const { size } of await Promise.all(files.map((file) => stat(file)))) {
     if (size > ANALYSIS_BUDGET.imageBytes) throw new Error(FRAME_FILE_SIZE_MESSAGE);
     onDisk += size;
   }

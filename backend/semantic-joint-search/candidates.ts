@@ -1,4 +1,4 @@
-import { byTime, jointCoverage, matchKey, NOT_RECOGNISED_MESSAGE, OTHER_ASSET_MESSAGE, type JointAudio, type JointMatch, type JointVideo } from '../../src/core/joint-search';
+import { byTime, jointCoverage, NOT_RECOGNISED_MESSAGE, OTHER_ASSET_MESSAGE, type JointAudio, type JointMatch, type JointVideo } from '../../src/core/joint-search';
 import { SEMANTIC_JOINT_BUDGET } from './budget';
 
 // The pairs the model judges: every recognised picture segment and every
@@ -30,7 +30,7 @@ interface Span {
 }
 
 /** The first place whose reach (the latest end up to it) passes `at`. */
-function firstReaching(reach: number[], at: number): number {
+function firstReaching(reach: Float64Array, at: number): number {
   let low = 0;
   let high = reach.length;
   while (low < high) {
@@ -56,11 +56,11 @@ export function semanticCandidates(video: JointVideo, audio: JointAudio): Candid
   const sentences = [...audio.segments].sort(byStart);
   // reach[i]: the latest end among sentences 0 … i, so that every sentence
   // before the first place whose reach passes a start ends by that start.
-  const reach: number[] = [];
-  for (const [i, sentence] of sentences.entries()) reach.push(Math.max(sentence.end, i > 0 ? reach[i - 1] : -Infinity));
+  const reach = new Float64Array(sentences.length);
+  let latest = -Infinity;
+  for (let i = 0; i < sentences.length; i++) reach[i] = latest = Math.max(latest, sentences[i].end);
 
   const found: JointMatch[] = [];
-  const seen = new Set<string>();
   for (const picture of pictures) {
     const from = Math.max(coverage.start, picture.start);
     const to = Math.min(coverage.end, picture.end);
@@ -70,16 +70,22 @@ export function semanticCandidates(video: JointVideo, audio: JointAudio): Candid
       const start = Math.max(from, sentence.start);
       const end = Math.min(to, sentence.end);
       if (start >= end) continue;
-      const match = { start, end, description: picture.description, text: sentence.text };
-      const key = matchKey(match);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      found.push(match);
+      found.push({ start, end, description: picture.description, text: sentence.text });
     }
   }
   found.sort(byTime);
-  const truncated = found.length > CANDIDATE_LIMIT;
-  return { matches: truncated ? found.slice(0, CANDIDATE_LIMIT) : found, coverage, truncated };
+  // Equal matches share their range, so after the sort they lie in one run of
+  // equal ranges; the first found of them stays.
+  const matches: JointMatch[] = [];
+  let run = 0;
+  for (const match of found) {
+    const last = matches[matches.length - 1];
+    if (last === undefined || last.start !== match.start || last.end !== match.end) run = matches.length;
+    else if (matches.slice(run).some((other) => other.description === match.description && other.text === match.text)) continue;
+    matches.push(match);
+  }
+  const truncated = matches.length > CANDIDATE_LIMIT;
+  return { matches: truncated ? matches.slice(0, CANDIDATE_LIMIT) : matches, coverage, truncated };
 }
 
 /**

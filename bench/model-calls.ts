@@ -1,0 +1,133 @@
+// Model call benchmark: a 24-frame recognition against a loopback model
+// server that answers at once, beside one fetch of the same request body to
+// it (the floor); and the semantic search's candidate list and choice for
+// 2,000 picture segments × 2,000 sentences, beside one pass over the same
+// sorted lists that only counts the overlapping pairs (the floor).
+//
+//   node --import tsx bench/model-calls.ts
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { JointAudio, JointVideo } from '../src/core/joint-search';
+import type { VideoAnalysisRecord } from '../src/core/video-analysis';
+import { run } from '../backend/media/run';
+import { chooseCandidates, semanticCandidates } from '../backend/semantic-joint-search';
+import { recognizeVideo } from '../backend/video-analysis';
+import { content, ModelServer } from '../test/stand-ins/model-server';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median time in ms of `work`, rounds of the two pieces of work interleaved. */
+async function interleaved(rounds: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
+      const started = performance.now();
+      await (i === 0 ? a() : b());
+      times[i].push(performance.now() - started);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+const row = (label: string, ms: number) => console.log(`${label.padEnd(64)} ${ms.toFixed(3).padStart(10)} ms`);
+const ratio = (value: number, floor: number, target: number) => console.log(`ratio ${(value / floor).toFixed(2)} (target at most ${target})`);
+
+const dir = await mkdtemp(join(tmpdir(), 'bench-model-calls-'));
+const server = await ModelServer.start();
+try {
+  // 24 frame files as the analysis writes them: JPEG, fitted into 768 × 768.
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=768x432:r=24:d=1',
+    '-frames:v', '24', '-start_number', '0', join(dir, 'frame-%d.jpg'),
+  ]);
+  const files = Array.from({ length: 24 }, (_, i) => join(dir, `frame-${i}.jpg`));
+  const record: VideoAnalysisRecord = {
+    result: {
+      id: 'bench',
+      assetId: 'asset',
+      start: 0,
+      end: 60_000,
+      sampledFrames: 120,
+      frames: files.map((_, i) => ({ id: `bench-${i}`, at: i * 2_500, reason: '稳定画面' })),
+      sampling: { mode: 'coarse' },
+    },
+    files,
+    fingerprint: 'f',
+  };
+  const settings = { endpoint: server.url, model: 'vision', apiKey: 'sk-bench' };
+  server.key = settings.apiKey;
+  const answer = JSON.stringify({ summary: '测试图样', segments: [{ start: 0, end: 2_500, description: '彩色图样' }] });
+
+  // The floor sends the very body a recognition sends, taken from the server's record.
+  server.reply(content(answer));
+  await recognizeVideo(record, '描述画面', settings);
+  const body = server.requests[0].raw;
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.apiKey}` };
+  const once = async () => {
+    const response = await fetch(`${server.url}/chat/completions`, { method: 'POST', headers, body, redirect: 'manual' });
+    return response.text();
+  };
+  const recognise = () => recognizeVideo(record, '描述画面', settings);
+  for (let i = 0; i < 5; i += 1) {
+    server.reply(content(answer), content(answer));
+    await recognise();
+    await once();
+    server.requests.length = 0;
+  }
+  const rounds = 30;
+  for (let i = 0; i < rounds; i += 1) server.reply(content(answer), content(answer));
+  const [recognition, request] = await interleaved(rounds, recognise, once);
+  console.log(`request body ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB, 24 frames`);
+  row('recognition of 24 frames', recognition);
+  row('one fetch of the same body (floor)', request);
+  ratio(recognition, request, 1.2);
+  if (server.problems.length > 0) throw new Error(server.problems.join('; '));
+
+  // 2,000 picture segments of 3 s every 2 s (each overlapping the next), and
+  // 2,000 sentences of 1.5 s every 2 s: each sentence meets two pictures.
+  const video: JointVideo = {
+    assetId: 'asset',
+    start: 0,
+    end: 4_000_000,
+    sampling: { mode: 'coarse' },
+    summary: '概要',
+    segments: Array.from({ length: 2_000 }, (_, i) => ({ start: i * 2_000, end: i * 2_000 + 3_000, description: `画面描述 ${i}` })),
+  };
+  const audio: JointAudio = {
+    assetId: 'asset',
+    start: 0,
+    end: 4_000_000,
+    segments: Array.from({ length: 2_000 }, (_, i) => ({ start: i * 2_000 + 250, end: i * 2_000 + 1_750, text: `台词 ${i}` })),
+  };
+  const build = () => chooseCandidates(semanticCandidates(video, audio).matches).sent.length;
+  const count = () => {
+    const pictures = [...video.segments].sort((a, b) => a.start - b.start);
+    const sentences = [...audio.segments].sort((a, b) => a.start - b.start);
+    let pairs = 0;
+    let first = 0;
+    for (const picture of pictures) {
+      while (first < sentences.length && sentences[first].end <= picture.start) first += 1;
+      for (let i = first; i < sentences.length && sentences[i].start < picture.end; i += 1) if (sentences[i].end > picture.start) pairs += 1;
+    }
+    return pairs;
+  };
+  for (let i = 0; i < 20; i += 1) {
+    build();
+    count();
+  }
+  const [candidates, counting] = await interleaved(41, build, count);
+  console.log(`overlapping pairs ${count()}, sent ${build()}`);
+  row('semantic candidates and choice, 2,000 × 2,000', candidates);
+  row('one pass counting the overlapping pairs (floor)', counting);
+  ratio(candidates, counting, 3);
+} finally {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+}

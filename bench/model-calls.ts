@@ -92,14 +92,8 @@ try {
 
   // 2,000 picture segments of 3 s every 2 s (each overlapping the next), and
   // 2,000 sentences of 1.5 s every 2 s: each sentence meets two pictures.
-  const video: JointVideo = {
-    assetId: 'asset',
-    start: 0,
-    end: 4_000_000,
-    sampling: { mode: 'coarse' },
-    summary: '概要',
-    segments: Array.from({ length: 2_000 }, (_, i) => ({ start: i * 2_000, end: i * 2_000 + 3_000, description: `画面描述 ${i}` })),
-  };
+  const segments = Array.from({ length: 2_000 }, (_, i) => ({ start: i * 2_000, end: i * 2_000 + 3_000, description: `画面描述 ${i}` }));
+  const video: JointVideo = { assetId: 'asset', start: 0, end: 4_000_000, sampling: { mode: 'coarse' }, summary: '概要', segments };
   const audio: JointAudio = {
     assetId: 'asset',
     start: 0,
@@ -108,7 +102,7 @@ try {
   };
   const build = () => chooseCandidates(semanticCandidates(video, audio).matches).sent.length;
   const count = () => {
-    const pictures = [...video.segments].sort((a, b) => a.start - b.start);
+    const pictures = [...segments].sort((a, b) => a.start - b.start);
     const sentences = [...audio.segments].sort((a, b) => a.start - b.start);
     let pairs = 0;
     let first = 0;

@@ -105,7 +105,7 @@ describe('the monitor against the real back end and preview engine', () => {
     expect(await playheadMs(page)).toBeGreaterThan(9000);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'monitor-playing.png') });
-  });
+  }, 40_000);
 
   it('pauses with the play button and with Space, and Space plays again', async () => {
     const page = app.page;
@@ -294,4 +294,16 @@ describe('the monitor against the real back end and preview engine', () => {
     }
     await dialog.getByRole('button', { name: '关闭' }).click();
   });
+
+  it('plays on in the CPU mode’s short windows past the trimming behind the playhead', async () => {
+    const page = app.page;
+    // Four-second windows kept two seconds behind: a trim must leave the playing window whole.
+    await page.getByRole('button', { name: '回到开头' }).click();
+    await shown(page.locator('.realtime-label'), 20_000);
+    await clearTrace(page);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => currentTime(page), { timeout: 25_000, interval: 250 }).toBeGreaterThan(14);
+    expect((await events(page)).filter((type) => type === 'waiting')).toEqual([]);
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+  }, 45_000);
 });

@@ -47,15 +47,19 @@ describe('the realtime player’s buffer arithmetic', () => {
     expect(farAhead(cursor, base, time, ahead)).toBe(waits);
   });
 
-  it.each<[number, [number, number][], number, [number, number] | null]>([
-    [2.5, [[0, 8]], 2, null], // not yet past keep-behind + 1 s
-    [3.5, [[0, 8]], 2, [0, 1.5]],
-    [3.5, [[1.5, 8]], 2, null], // already trimmed up to there
-    [9, [[0.5, 12]], 8, null], // exactly at keep-behind + 1 s
-    [9.5, [[0.5, 12]], 8, [0, 1.5]],
-    [5, [], 2, null],
-  ])('at time %f with %j buffered and %f s kept behind it removes %j', (time, ranges, behind, removed) => {
-    expect(trimRange(time, ranges, behind)).toEqual(removed);
+  it.each<[number, [number, number][], number, number[], [number, number] | null]>([
+    // time, buffered, kept behind, window starts, removed
+    [2.5, [[0, 8]], 2, [0, 4], null], // not yet past keep-behind + 1 s
+    [6.2, [[0, 12]], 2, [0, 4, 8], [0, 4]],
+    [6.2, [[4, 12]], 2, [0, 4, 8], null], // already trimmed up to there
+    // Four-second windows kept two seconds behind: the window playing keeps its key frame.
+    [10.16, [[4.021, 11.973]], 2, [0, 4, 8], [0, 8]],
+    [9, [[0.5, 12]], 8, [0, 8], null], // exactly at keep-behind + 1 s
+    [9.5, [[0.5, 16]], 8, [0, 8], [0, 1.5]],
+    [17, [[0, 24]], 8, [0, 8, 16], [0, 9]],
+    [5, [], 2, [0], null],
+  ])('at time %f with %j buffered, %f s kept behind and windows at %j it removes %j', (time, ranges, behind, starts, removed) => {
+    expect(trimRange(time, ranges, behind, starts)).toEqual(removed);
   });
 
   it.each<[number, [number, number][], boolean]>([

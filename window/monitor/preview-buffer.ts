@@ -84,11 +84,24 @@ export function rangesOf(buffered: { length: number; start(i: number): number; e
   return ranges;
 }
 
-/** The media range to remove behind the current time, or null when nothing is trimmed. */
-export function trimRange(currentTime: number, buffered: TimeRanges, behindSeconds: number): [number, number] | null {
+/** The media start of the appended window that holds `t`, or null before the first one. */
+export function windowHolding(windowStarts: readonly number[], t: number): number | null {
+  let holding: number | null = null;
+  for (const start of windowStarts) if (start <= t && (holding === null || start > holding)) holding = start;
+  return holding;
+}
+
+/**
+ * The media range to remove behind the current time, or null when nothing is
+ * trimmed. A removal also takes every frame that depends on what it removes,
+ * up to the next key frame, and each window begins with one: so it stops at
+ * the start of the window that holds the current time, never inside it.
+ */
+export function trimRange(currentTime: number, buffered: TimeRanges, behindSeconds: number, windowStarts: readonly number[]): [number, number] | null {
   if (currentTime <= behindSeconds + 1 || buffered.length === 0) return null;
-  const until = currentTime - behindSeconds;
-  return buffered[0][0] < until ? [0, until] : null;
+  const holding = windowHolding(windowStarts, currentTime);
+  const until = Math.min(currentTime - behindSeconds, holding ?? 0);
+  return until > 0 && buffered[0][0] < until ? [0, until] : null;
 }
 
 /** A seek to media time `t` can be served from what is buffered. */

@@ -70,6 +70,8 @@ export async function runFeed(o: FeedOptions): Promise<void> {
   };
 
   let first: PreviewChunk | null = firstChunk;
+  /** The media start of every window appended, for trimming only whole windows. */
+  const windowStarts: number[] = [];
   while (cursor < total && !signal.aborted) {
     while (farAhead(cursor, base, video.currentTime, pace.aheadSeconds)) {
       if (!prefetch.pending && o.playing()) startPrefetch(cursor);
@@ -98,7 +100,7 @@ export async function runFeed(o: FeedOptions): Promise<void> {
     const problem = chunkProblem(chunk, cursor, revision, mime);
     if (problem) throw new Error(problem);
 
-    const trim = trimRange(video.currentTime, rangesOf(buffer.buffered), pace.behindSeconds);
+    const trim = trimRange(video.currentTime, rangesOf(buffer.buffered), pace.behindSeconds, windowStarts);
     if (trim) await bufferStep(buffer, signal, () => buffer.remove(trim[0], trim[1]));
 
     const place = placement(cursor, chunk.end, base);
@@ -113,6 +115,7 @@ export async function runFeed(o: FeedOptions): Promise<void> {
       await appendStreamed(pageMediaURL(chunk.url), buffer, signal, o.onReader);
     }
 
+    windowStarts.push(place.appendStart);
     cursor = chunk.end;
     if (cursor < total && o.playing()) startPrefetch(cursor);
   }

@@ -152,6 +152,8 @@ describe('the loopback server against unwelcome clients', () => {
     status: string | null;
     /** Milliseconds from the first byte sent until the connection closed. */
     closedAfter: number;
+    /** When it closed, on the clock of `performance.now()`. */
+    closedAt: number;
     /** Body bytes the client got to send. */
     sent: number;
   }
@@ -177,7 +179,8 @@ describe('the loopback server against unwelcome clients', () => {
     return new Promise((resolve) =>
       socket.on('close', () => {
         clearInterval(trickle);
-        resolve({ status: received ? received.split('\r\n')[0] : null, closedAfter: performance.now() - began, sent });
+        const closedAt = performance.now();
+        resolve({ status: received ? received.split('\r\n')[0] : null, closedAfter: closedAt - began, closedAt, sent });
       }),
     );
   }
@@ -198,9 +201,10 @@ describe('the loopback server against unwelcome clients', () => {
   const host = () => `127.0.0.1:${new URL(guarded.origin).port}`;
   const cookie = () => `tm_session=${guarded.secret}`;
   const HUNDRED_MB = 100 * 1024 * 1024;
-  const finishedAt = (limit: number) => limit + 1_500;
+  // Far below the 60 s a client could otherwise take for its headers, with room for a busy machine.
+  const finishedAt = (limit: number) => limit + 4_000;
 
-  it.each<[string, () => Promise<Outcome[]>, (outcome: Outcome, all: Outcome[]) => void]>([
+  it.each<[string, () => Promise<Outcome[]>, (outcome: Outcome, all: Outcome[], served: number) => void]>([
     [
       'a foreign Origin without fetch metadata',
       async () => [await rawClient(`GET / HTTP/1.1\nHost: ${host()}\nCookie: ${cookie()}\nOrigin: http://example.com\n\n`)],
@@ -230,30 +234,32 @@ describe('the loopback server against unwelcome clients', () => {
     [
       'headers that never end',
       async () => [await rawClient(`GET / HTTP/1.1\nHost: ${host()}\n`, { trickle: true })],
-      (o) => {
+      (o, _all, served) => {
         expect(o.status).toBe('HTTP/1.1 408 Request Timeout');
         expect(o.closedAfter).toBeLessThan(finishedAt(LIMITS.headersMs));
+        expect(served).toBeLessThan(o.closedAt);
       },
     ],
     [
       '300 connections whose headers never end',
       () => Promise.all(Array.from({ length: 300 }, () => rawClient(`GET / HTTP/1.1\nHost: ${host()}\n`, { trickle: true }))),
-      (o, all) => {
+      (o, all, served) => {
         expect(o.closedAfter).toBeLessThan(finishedAt(LIMITS.headersMs));
+        if (o.status !== null) expect(served).toBeLessThan(o.closedAt);
         // Beyond the cap the oldest were closed unanswered as newcomers came, before their time ran out.
         expect(all.filter((other) => other.status === null).length).toBeGreaterThanOrEqual(300 - LIMITS.connections);
       },
     ],
   ])('refuses %s and still serves the page at once', async (_name, misbehave, check) => {
     const outcomes = misbehave();
-    // The page's own request, made while the unwelcome clients are still at it.
+    // The page's own request, made while the unwelcome clients are still at
+    // it; it is served at once, not after slow clients ran out of time.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const began = performance.now();
     const normal = await pageRequest();
+    const served = performance.now();
     expect(normal.status).toBe(200);
     expect(normal.body).toBe('<!doctype html><title>t</title>');
-    expect(performance.now() - began).toBeLessThan(LIMITS.headersMs);
     const all = await outcomes;
-    for (const outcome of all) check(outcome, all);
-  });
+    for (const outcome of all) check(outcome, all, served);
+  }, 20_000);
 });

@@ -238,4 +238,24 @@ describe('the timeline against the real back end', () => {
     expect(await page.getByRole('slider', { name: '时间线缩放' }).getAttribute('aria-valuetext')).toBe('9.6 像素每秒');
     await page.screenshot({ path: join(ARTIFACTS, 'timeline.png') });
   });
+
+  it('keeps the clip where it was and shows the back end’s sentence when a trim is refused', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '适合时长' }).click();
+    // An edit the window has not seen moves the revision on.
+    await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
+      const { project } = await bridge.getState();
+      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'rename', name: '别处改名' }] });
+    });
+    const before = await backEnd(page);
+    const handle = await box(page, '[aria-label="裁切终点"]');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 8, handle.y + 5, { steps: 3 });
+    await page.mouse.up();
+    await textOf(page.locator('.status-message'), /工程已发生变化，请重新提交操作/);
+    expect(await backEnd(page)).toEqual(before);
+    await textOf(page.locator('.clip-length'), '4.0s');
+  });
 });

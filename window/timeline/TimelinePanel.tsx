@@ -371,6 +371,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
   const ticks = visibleTicks(scale, zoom, scroll, viewport, lane);
+  // Elements exist for what lies within a view's width of the visible part (and for
+  // selected clips and the one being trimmed): a long project has thousands.
+  const viewFrom = ((scroll - L.labelWidth - viewport) / zoom) * 1000;
+  const viewTo = ((scroll + 2 * viewport) / zoom) * 1000;
+  const inView = (from: number, to: number) => to >= viewFrom && from <= viewTo;
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;
   const captionSeek = useCallback(
@@ -454,6 +459,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
               </div>
               <div className="lane" data-track-id={track.id}>
                 {(clipsByTrack.get(track.id) ?? []).map((clip) => {
+                  if (!inView(clip.start, clip.start + clip.out - clip.in) && !selected.has(clip.id) && preview?.clipId !== clip.id) return null;
                   const asset = assets.get(clip.assetId);
                   return (
                     <TimelineClip
@@ -481,9 +487,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 <span className="track-code">文本</span>
               </div>
               <div className="lane caption-lane">
-                {project.captions.map((caption) => (
-                  <CaptionButton key={caption.id} caption={caption} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
-                ))}
+                {project.captions.map((caption) =>
+                  inView(caption.start, caption.end) ? (
+                    <CaptionButton key={caption.id} caption={caption} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
+                  ) : null,
+                )}
               </div>
             </div>
           )}

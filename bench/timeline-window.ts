@@ -1,0 +1,198 @@
+// The timeline panel in the real window on a project at the model's limits
+// (2000 clips on 12 tracks): main-thread time of each frame while zooming with
+// Ctrl+wheel, scrolling and dragging a trim handle, read from Chromium's
+// performance metrics (TaskDuration before and after each step and its frame);
+// and the time of one trim commit from the pointer's release to the redrawn
+// clip, beside the same transaction's bridge round trip alone (the floor).
+// Needs Chromium and the built page (npm run build).
+// Run with: node --import tsx bench/timeline-window.ts
+
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import { applyTransaction, ProjectHistory } from '../src/core/project';
+import { limitsProject } from './limits-project';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const STEPS = 30;
+const COMMITS = 9;
+const FRAME_TARGET = 16;
+const COMMIT_TARGET = 1.5;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+async function taskTime(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Waits until the page has produced the frame that follows what was just done. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** Main-thread milliseconds of each step, its frame included. */
+async function frameTimes(page: Page, session: CDPSession, step: (i: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < STEPS; i += 1) {
+    await nextFrame(page);
+    const before = await taskTime(session);
+    await step(i);
+    await nextFrame(page);
+    times.push((await taskTime(session)) - before);
+  }
+  return times;
+}
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+}
+
+const row = (label: string, value: number) => console.log(`${label.padEnd(58)} ${value.toFixed(1).padStart(8)} ms`);
+
+const assets = join(ROOT, 'dist', 'window', 'assets');
+if (!existsSync(join(ROOT, 'dist', 'window', 'index.html'))) {
+  console.log('timeline: not measured (the page is not built; run npm run build)');
+  process.exit(0);
+}
+// A page built under a test runner carries the framework's development build, several times slower.
+if (readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('jsxDEV'))) {
+  console.log('timeline: not measured (the page is a development build; run NODE_ENV=production npm run build)');
+  process.exit(0);
+}
+
+const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-timeline-')), 'data');
+const { startApp, appEnvironment } = await import('../backend/main/app');
+const { state } = await import('../backend/main/state');
+let shell: Awaited<ReturnType<typeof startApp>> | null = null;
+try {
+  shell = await startApp({ headless: true, chromium: null }, appEnvironment({ ...process.env, TOLVENMARK_TEST_DATA: userData }));
+  const project = limitsProject();
+  // One earlier edit, so that undo stays available below the measured ones.
+  const history = new ProjectHistory(project);
+  history.commit(applyTransaction(history.current, { id: randomUUID(), baseRevision: 0, operations: [{ type: 'gain', clipId: 'clip-1', gain: -3 }] }));
+  state.history = history;
+  const page = shell.mainPage;
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  await page.reload();
+  await page.getByRole('button', { name: /继续编辑/ }).click();
+  await page.locator('[data-clip-id="clip-0"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+  console.log(`project: ${project.clips.length} clips on ${project.tracks.length} tracks, ${project.captions.length} captions`);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+  const scroller = await box(page, '.timeline-scroll');
+  await page.mouse.move(scroller.x + 400, scroller.y + 80);
+  const zoom = await frameTimes(page, session, async (i) => {
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, i % 2 === 0 ? -120 : 100);
+    await page.keyboard.up('Control');
+  });
+  const scroll = await frameTimes(page, session, (i) => page.mouse.wheel(i < STEPS / 2 ? 240 : -240, 0));
+
+  // A trim drag of clip-0's right edge, ended by Escape so nothing is sent.
+  await page.evaluate(() => (document.querySelector('.timeline-scroll') as HTMLElement).scrollTo(0, 0));
+  await nextFrame(page);
+  const handleSelector = '[data-trim-handle="right"][data-clip-id="clip-0"]';
+  let handle = await box(page, handleSelector);
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  const trim = await frameTimes(page, session, (i) => page.mouse.move(handle.x + handle.width / 2 - 3 * (i + 1), handle.y + handle.height / 2));
+  await page.keyboard.press('Escape');
+  await page.mouse.up();
+
+  // One trim commit: release to the redrawn clip, beside the bridge round trip of the same transaction.
+  const ui: number[] = [];
+  const bridge: number[] = [];
+  const zoomNow = await page.evaluate(() => Number((document.querySelector('.timeline-content') as HTMLElement).style.getPropertyValue('--zoom')));
+  for (let run = 0; run < COMMITS; run += 1) {
+    bridge.push(
+      await page.evaluate(async () => {
+        const desktop = (window as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
+        const { project: current } = await desktop.getState();
+        const began = performance.now();
+        await desktop.transact({ id: crypto.randomUUID(), baseRevision: current.revision, operations: [{ type: 'trim', clipId: 'clip-0', in: 1000, out: 5000 }] });
+        return performance.now() - began;
+      }),
+    );
+    // The window's own undo takes that edit back and brings the window up to date.
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-clip-id="clip-0"] .clip-length')?.textContent === '5.0s');
+    await page.waitForFunction(() => !(document.querySelector('[aria-label="撤销"]') as HTMLButtonElement).disabled);
+
+    handle = await box(page, handleSelector);
+    // After the release the preview goes (the committed 5.0s shows) and the answer's clip follows (4.0s).
+    await page.evaluate(() => {
+      const marks = window as unknown as { released: number; redrawn: number };
+      marks.released = 0;
+      marks.redrawn = 0;
+      window.addEventListener(
+        'pointerup',
+        () => {
+          marks.released = performance.now();
+          const clip = document.querySelector('[data-clip-id="clip-0"]')!;
+          let previewGone = false;
+          const watcher = new MutationObserver(() => {
+            const text = clip.querySelector('.clip-length')?.textContent;
+            if (text === '5.0s') previewGone = true;
+            else if (text === '4.0s' && previewGone) {
+              marks.redrawn = performance.now();
+              watcher.disconnect();
+            }
+          });
+          watcher.observe(clip, { characterData: true, childList: true, subtree: true });
+        },
+        { capture: true, once: true },
+      );
+    });
+    const x = handle.x + handle.width / 2;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - zoomNow / 2, y, { steps: 3 });
+    await page.mouse.move(x - zoomNow, y, { steps: 2 });
+    await page.mouse.up();
+    await page.waitForFunction(() => (window as unknown as { redrawn: number }).redrawn > 0, undefined, { timeout: 30_000 });
+    ui.push(await page.evaluate(() => {
+      const marks = window as unknown as { released: number; redrawn: number };
+      return marks.redrawn - marks.released;
+    }));
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-clip-id="clip-0"] .clip-length')?.textContent === '5.0s');
+    await page.waitForFunction(() => !(document.querySelector('[aria-label="撤销"]') as HTMLButtonElement).disabled);
+  }
+
+  for (const [label, times] of [
+    ['Ctrl+wheel zoom', zoom],
+    ['horizontal scroll', scroll],
+    ['trim handle drag', trim],
+  ] as const) {
+    const p95 = percentile(times, 95);
+    row(`frame time, ${label}, 95th percentile`, p95);
+    console.log(`ratio ${(p95 / FRAME_TARGET).toFixed(2)} (target at most 1: ${FRAME_TARGET} ms a frame)`);
+  }
+  const floor = median(bridge);
+  const commit = median(ui);
+  row('"transaction" bridge round trip alone (floor)', floor);
+  row('trim commit, release to redrawn clip', commit);
+  console.log(`ratio ${(commit / floor).toFixed(2)} (target at most ${COMMIT_TARGET})`);
+} catch (error) {
+  console.log(`timeline: not measured (${(error as Error).message.split("\n")[0]})`);
+  if (process.env.TIMELINE_BENCH_SHOT) await shell?.mainPage.screenshot({ path: process.env.TIMELINE_BENCH_SHOT }).catch(() => undefined);
+} finally {
+  await shell?.terminate();
+  await rm(join(userData, '..'), { recursive: true, force: true });
+}

@@ -40,6 +40,15 @@ async function events(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { trace: Trace }).trace.events.map((e) => e.type));
 }
 
+/** The waits for data after the first frame played, with the element's time at each. */
+async function stalls(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { trace: Trace }).trace.events;
+    const first = seen.findIndex((e) => e.type === 'playing');
+    return first < 0 ? [] : seen.slice(first).filter((e) => e.type === 'waiting').map((e) => e.time);
+  });
+}
+
 async function clearTrace(page: Page): Promise<void> {
   await page.evaluate(() => void ((window as unknown as { trace: Trace }).trace.events = []));
 }
@@ -97,9 +106,8 @@ describe('the monitor against the real back end and preview engine', () => {
     expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
     // Past the first window's end (8 s), so the next one was fetched ahead and appended.
     await expect.poll(() => currentTime(page), { timeout: 20_000, interval: 200 }).toBeGreaterThan(9.5);
-    const seen = await events(page);
-    expect(seen[0]).toBe('playing');
-    expect(seen.filter((type) => type === 'waiting')).toEqual([]);
+    expect((await events(page))[0]).toBe('playing');
+    expect(await stalls(page)).toEqual([]);
     expect(starts.slice(0, 2)).toEqual([0, 8000]);
     // The playhead follows playback.
     expect(await playheadMs(page)).toBeGreaterThan(9000);
@@ -167,7 +175,7 @@ describe('the monitor against the real back end and preview engine', () => {
     await page.getByRole('button', { name: '播放或暂停' }).click();
     await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(13_000);
     expect(await playheadMs(page)).toBeLessThan(16_000);
-    expect((await events(page)).filter((type) => type === 'waiting')).toEqual([]);
+    expect(await stalls(page)).toEqual([]);
     await page.getByRole('button', { name: '播放或暂停' }).click();
   });
 
@@ -303,7 +311,17 @@ describe('the monitor against the real back end and preview engine', () => {
     await clearTrace(page);
     await page.getByRole('button', { name: '播放或暂停' }).click();
     await expect.poll(() => currentTime(page), { timeout: 25_000, interval: 250 }).toBeGreaterThan(14);
-    expect((await events(page)).filter((type) => type === 'waiting')).toEqual([]);
-    await page.getByRole('button', { name: '播放或暂停' }).click();
+    expect(await stalls(page)).toEqual([]);
+
+    // On to the end, where playback stops; play there shows the end again instead of media time 0, trimmed long ago.
+    const play = page.getByRole('button', { name: '播放或暂停' });
+    await expect.poll(() => play.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+    await textOf(page.locator('.monitor-transport .timecode').first(), '00:00:20:00');
+    await clearTrace(page);
+    await play.click();
+    await expect.poll(() => events(page), { timeout: 10_000 }).toContain('ended');
+    await expect.poll(() => play.getAttribute('aria-pressed')).toBe('false');
+    expect(await playheadMs(page)).toBe(20_000);
+    expect(await events(page)).not.toContain('waiting');
   }, 45_000);
 });

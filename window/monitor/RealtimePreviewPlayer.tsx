@@ -162,10 +162,11 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     [],
   );
 
-  // Following `playing`. A play after a final failure tries again from the playhead.
+  // Following `playing`. A play after a final failure tries again from the playhead; so does
+  // a play after the end, which the element itself would start from media time 0, long trimmed.
   useEffect(() => {
     const element = video.current!;
-    if (playing && failed.current) {
+    if (playing && (failed.current || element.ended)) {
       setReloadCount((count) => count + 1);
       return;
     }

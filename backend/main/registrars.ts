@@ -6,10 +6,12 @@ import { registerLifecycleRequests } from './lifecycle-requests';
 import { registerRenderRequests } from '../media/render-requests';
 import { registerMediaRequests } from '../media/requests';
 import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
+import { registerTranscriptRequests } from '../transcript-requests/requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
   registerRenderRequests,
   registerMediaRequests,
   registerRealtimePreviewRequests,
+  registerTranscriptRequests,
 ];

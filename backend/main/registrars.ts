@@ -6,6 +6,7 @@ import { registerLifecycleRequests } from './lifecycle-requests';
 import { registerRenderRequests } from '../media/render-requests';
 import { registerMediaRequests } from '../media/requests';
 import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
+import { registerUpdater } from '../updater/requests';
 import { registerTranscriptRequests } from '../transcript-requests/requests';
 
 export const REGISTRARS: (() => void)[] = [
@@ -13,5 +14,6 @@ export const REGISTRARS: (() => void)[] = [
   registerRenderRequests,
   registerMediaRequests,
   registerRealtimePreviewRequests,
+  registerUpdater,
   registerTranscriptRequests,
 ];

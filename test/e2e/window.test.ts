@@ -165,7 +165,7 @@ describe('the editor window against the real back end', () => {
     await page.getByRole('button', { name: '素材 beach.mp4，Enter 预览，空格加入时间线' }).dblclick();
     await expect.poll(() => page.locator('.revision').textContent()).not.toBe(revision);
     expect(await exportButton.isEnabled()).toBe(true);
-    await shown(page.getByText('1 个片段'));
+    await expect.poll(() => page.locator('.timeline-clip').count()).toBe(1);
 
     // Holding Space on a tile appends the asset once, not once per key repeat.
     const appended = await page.locator('.revision').textContent();
@@ -177,7 +177,7 @@ describe('the editor window against the real back end', () => {
     await page.keyboard.up(' ');
     await expect.poll(() => page.locator('.revision').textContent()).not.toBe(appended);
     await settled(page);
-    await textOf(page.locator('.timeline-panel p'), '2 个片段');
+    await expect.poll(() => page.locator('.timeline-clip').count()).toBe(2);
     // A second append sent on a repeat would have been refused for its stale revision, and said so.
     expect(await page.locator('.status-message').textContent()).toBe(said);
   });

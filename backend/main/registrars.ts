@@ -7,6 +7,7 @@ import { registerRenderRequests } from '../media/render-requests';
 import { registerMediaRequests } from '../media/requests';
 import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
 import { registerUpdater } from '../updater/requests';
+import { registerAudioEditRequests } from '../audio-requests/registrar';
 import { registerTranscriptRequests } from '../transcript-requests/requests';
 
 export const REGISTRARS: (() => void)[] = [
@@ -15,5 +16,6 @@ export const REGISTRARS: (() => void)[] = [
   registerMediaRequests,
   registerRealtimePreviewRequests,
   registerUpdater,
+  registerAudioEditRequests,
   registerTranscriptRequests,
 ];

@@ -146,12 +146,13 @@ describe('the monitor against the real back end and preview engine', () => {
 
     // The end: the start is placed one frame before it and the video ends there.
     await page.getByRole('button', { name: '跳到结尾' }).click();
+    await expect.poll(() => starts.at(-1), { timeout: 10_000 }).toBe(19_966);
     await shown(page.locator('.realtime-label'), 20_000);
-    expect(starts.at(-1)).toBe(19_966);
     await textOf(page.locator('.monitor-transport .timecode').first(), '00:00:20:00');
 
     // Back to 0 again, then forward within what is now buffered: no request.
     await page.getByRole('button', { name: '回到开头' }).click();
+    await expect.poll(() => starts.at(-1), { timeout: 10_000 }).toBe(0);
     await shown(page.locator('.realtime-label'), 20_000);
     const buffered = starts.length;
     await page.getByRole('button', { name: '播放或暂停' }).click();
@@ -170,6 +171,7 @@ describe('the monitor against the real back end and preview engine', () => {
     await page.mouse.click(ruler.x + 12 * zoom, ruler.y + ruler.height / 2);
     await expect.poll(() => playheadMs(page)).toBeGreaterThan(11_950);
     expect(await playheadMs(page)).toBeLessThan(12_050);
+    await expect.poll(() => starts.at(-1)!, { timeout: 10_000 }).toBeGreaterThan(11_950);
     await shown(page.locator('.realtime-label'), 20_000);
     await clearTrace(page);
     await page.getByRole('button', { name: '播放或暂停' }).click();
@@ -248,6 +250,27 @@ describe('the monitor against the real back end and preview engine', () => {
     await shown(page.locator('.realtime-label'), 20_000);
   });
 
+  it('shows the chosen asset’s own file in the source view, which plays by itself, and goes back to the realtime preview', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '素材 海边.mp4，Enter 预览，空格加入时间线' }).click();
+    await shown(page.getByText('原素材 · 海边.mp4'));
+    expect(await page.locator('.monitor-panel .panel-tab').textContent()).toBe('原素材');
+    expect(await page.locator('.realtime-player').count()).toBe(0);
+    const source = page.locator('.source-view video');
+    expect(await source.getAttribute('controls')).not.toBeNull();
+    expect(await source.getAttribute('src')).toMatch(/^\/media\/asset\//);
+    await textOf(page.locator('.monitor-state'), '当前版本尚未生成预览');
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => source.evaluate((element) => (element as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '播放或暂停' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('false');
+
+    await page.getByRole('button', { name: '实时预览', exact: true }).click();
+    expect(await page.locator('.monitor-panel .panel-tab').textContent()).toBe('工程预览');
+    await shown(page.locator('.realtime-label'), 20_000);
+  });
+
   it('lists the timing samples of the windows made, exports them as shown, clears them and switches the mode', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '性能诊断' }).click();
@@ -307,6 +330,8 @@ describe('the monitor against the real back end and preview engine', () => {
     const page = app.page;
     // Four-second windows kept two seconds behind: a trim must leave the playing window whole.
     await page.getByRole('button', { name: '回到开头' }).click();
+    // Past the wait before a start over, should the player have to start over there.
+    await page.waitForTimeout(300);
     await shown(page.locator('.realtime-label'), 20_000);
     await clearTrace(page);
     await page.getByRole('button', { name: '播放或暂停' }).click();

@@ -29,19 +29,27 @@ interface Span {
   end: number;
 }
 
-/** The first place whose reach (the latest end up to it) passes `at`. */
-function firstReaching(reach: Float64Array, at: number): number {
-  let low = 0;
-  let high = reach.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (reach[middle] > at) high = middle;
-    else low = middle + 1;
-  }
-  return low;
+const byStart = <T extends Span>(a: T, b: T) => a.start - b.start || a.end - b.end;
+
+function inTimeOrder(matches: readonly JointMatch[]): boolean {
+  for (let i = 1; i < matches.length; i++) if (byTime(matches[i - 1], matches[i]) > 0) return false;
+  return true;
 }
 
-const byStart = <T extends Span>(a: T, b: T) => a.start - b.start || a.end - b.end;
+/** Whether `matches` from `from` on hold one with the description and text of `match`. */
+function repeats(matches: readonly JointMatch[], from: number, match: JointMatch): boolean {
+  for (let i = from; i < matches.length; i++) if (matches[i].description === match.description && matches[i].text === match.text) return true;
+  return false;
+}
+
+// Characters that JSON writes escaped: quote, backslash, controls, and
+// surrogates (a lone one is escaped; texts holding any take the slow way).
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Length of the JSON text of `text`. */
+function jsonLength(text: string): number {
+  return ESCAPED.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
 
 /**
  * The overlapping picture and sentence pairs of one asset. Refuses an
@@ -54,18 +62,21 @@ export function semanticCandidates(video: JointVideo, audio: JointAudio): Candid
   const coverage = jointCoverage(video, audio);
   const pictures = [...video.segments].sort(byStart);
   const sentences = [...audio.segments].sort(byStart);
-  // reach[i]: the latest end among sentences 0 … i, so that every sentence
-  // before the first place whose reach passes a start ends by that start.
+  // reach[i]: the latest end among sentences 0 … i. Every sentence before the
+  // first place whose reach passes a picture's start ends by that start, and
+  // as the pictures come in start order that place only moves forward.
   const reach = new Float64Array(sentences.length);
   let latest = -Infinity;
   for (let i = 0; i < sentences.length; i++) reach[i] = latest = Math.max(latest, sentences[i].end);
 
   const found: JointMatch[] = [];
+  let first = 0;
   for (const picture of pictures) {
     const from = Math.max(coverage.start, picture.start);
     const to = Math.min(coverage.end, picture.end);
     if (from >= to) continue;
-    for (let i = firstReaching(reach, from); i < sentences.length && sentences[i].start < to; i++) {
+    while (first < sentences.length && reach[first] <= from) first++;
+    for (let i = first; i < sentences.length && sentences[i].start < to; i++) {
       const sentence = sentences[i];
       const start = Math.max(from, sentence.start);
       const end = Math.min(to, sentence.end);
@@ -73,15 +84,17 @@ export function semanticCandidates(video: JointVideo, audio: JointAudio): Candid
       found.push({ start, end, description: picture.description, text: sentence.text });
     }
   }
-  found.sort(byTime);
+  // Pictures and sentences that do not overlap among themselves give the
+  // pairs in time order already; only other lists need the sort.
+  if (!inTimeOrder(found)) found.sort(byTime);
   // Equal matches share their range, so after the sort they lie in one run of
   // equal ranges; the first found of them stays.
   const matches: JointMatch[] = [];
   let run = 0;
   for (const match of found) {
-    const last = matches[matches.length - 1];
-    if (last === undefined || last.start !== match.start || last.end !== match.end) run = matches.length;
-    else if (matches.slice(run).some((other) => other.description === match.description && other.text === match.text)) continue;
+    const last = matches.length - 1;
+    if (last < 0 || matches[last].start !== match.start || matches[last].end !== match.end) run = matches.length;
+    else if (repeats(matches, run, match)) continue;
     matches.push(match);
   }
   const truncated = matches.length > CANDIDATE_LIMIT;
@@ -107,7 +120,8 @@ export function chooseCandidates(
     const id = taken === 1 ? 0 : Math.floor((k * (n - 1)) / (taken - 1));
     const { description, text } = matches[id];
     const candidate = { id, description: description.slice(0, SENT_TEXT_LIMIT), text: text.slice(0, SENT_TEXT_LIMIT) };
-    const size = JSON.stringify(candidate).length + 1;
+    // The length of the candidate's JSON text, {"id":…,"description":…,"text":…}, and one.
+    const size = 31 + String(id).length + jsonLength(candidate.description) + jsonLength(candidate.text);
     if (characters + size > budget.textCharacters) {
       cut = true;
       continue;

@@ -1,6 +1,6 @@
 // Model call benchmark: a 24-frame recognition against a loopback model
 // server that answers at once, beside one fetch of the same request body to
-// it (the floor); and the semantic search's candidate list and choice for
+// it, as ready bytes (the floor); and the semantic search's candidate list and choice for
 // 2,000 picture segments × 2,000 sentences, beside one pass over the same
 // sorted lists that only counts the overlapping pairs (the floor).
 //
@@ -65,10 +65,10 @@ try {
   server.key = settings.apiKey;
   const answer = JSON.stringify({ summary: '测试图样', segments: [{ start: 0, end: 2_500, description: '彩色图样' }] });
 
-  // The floor sends the very body a recognition sends, taken from the server's record.
+  // The floor sends the very bytes a recognition sends, taken from the server's record.
   server.reply(content(answer));
   await recognizeVideo(record, '描述画面', settings);
-  const body = server.requests[0].raw;
+  const body = Buffer.from(server.requests[0].raw);
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${settings.apiKey}` };
   const once = async () => {
     const response = await fetch(`${server.url}/chat/completions`, { method: 'POST', headers, body, redirect: 'manual' });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { content, envelope, ModelServer } from '../../test/stand-ins/model-server';
-import { chatAddress, chatCompletion, readBodyBounded, type ChatSettings, type ChatTexts } from './chat-completions';
+import { chatAddress, chatCompletion, readBodyBounded, requestBody, type ChatSettings, type ChatTexts } from './chat-completions';
 
 const TEXTS: ChatTexts = {
   missingSettings: '未配置',
@@ -60,6 +60,31 @@ describe('the address of a call', () => {
   ])('refuses %s before anything is sent', async (_, extra, message) => {
     await expect(call(extra)).rejects.toThrow(message);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the request body', () => {
+  it('is the JSON text of the four members, pictures written as their data: addresses', () => {
+    const tricky = '引号" 反斜杠\\ 换行\n 控制\u0001 孤立\ud800 表情😀 \u2028';
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0xfb, 0x10]);
+    const body = requestBody('模型"x', [
+      { role: 'system', content: tricky },
+      { role: 'user', content: [{ type: 'text', text: tricky }, { type: 'jpeg', bytes: jpeg }, { type: 'text', text: '' }, { type: 'jpeg', bytes: jpeg.subarray(1, 4) }] },
+      { role: 'assistant', content: '' },
+    ], 0.2);
+    const image = (bytes: Buffer) => ({ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${bytes.toString('base64')}` } });
+    expect(body.toString('utf8')).toBe(
+      JSON.stringify({
+        model: '模型"x',
+        messages: [
+          { role: 'system', content: tricky },
+          { role: 'user', content: [{ type: 'text', text: tricky }, image(jpeg), { type: 'text', text: '' }, image(jpeg.subarray(1, 4))] },
+          { role: 'assistant', content: '' },
+        ],
+        response_format: { type: 'json_object' },
+        temperature: 0.2,
+      }),
+    );
   });
 });
 

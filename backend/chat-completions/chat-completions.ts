@@ -9,7 +9,11 @@ export interface ChatSettings {
   readonly apiKey: string;
 }
 
-export type ChatContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+/**
+ * One part of a message's content. A JPEG picture is given by its bytes and
+ * goes out as an "image_url" part holding its "data:image/jpeg;base64," address.
+ */
+export type ChatContentPart = { type: 'text'; text: string } | { type: 'jpeg'; bytes: Uint8Array };
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -75,7 +79,7 @@ export async function chatCompletion(request: ChatRequest): Promise<string> {
   const signals = [request.signal, request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs)].filter(
     (signal): signal is AbortSignal => signal !== undefined,
   );
-  const body = JSON.stringify({ model: settings.model, messages, response_format: { type: 'json_object' }, temperature });
+  const body = requestBody(settings.model, messages, temperature);
   const response = await fetch(url, {
     method: 'POST',
     headers,
@@ -91,6 +95,48 @@ export async function chatCompletion(request: ChatRequest): Promise<string> {
   const content = firstChoiceContent(envelope);
   if (typeof content !== 'string') throw new Error(texts.noContent);
   return content;
+}
+
+const JPEG_ADDRESS = 'data:image/jpeg;base64,';
+
+/**
+ * The JSON body of a request as UTF-8 bytes: `model`, `messages`,
+ * `response_format` and `temperature`. Pictures are written as Base64 straight
+ * from their bytes; Base64 needs no escaping, so the frames of a recognition,
+ * several hundred KiB, never pass through the JSON writer or the UTF-8 encoder
+ * as one large text.
+ */
+export function requestBody(model: string, messages: readonly ChatMessage[], temperature: number): Buffer<ArrayBuffer> {
+  // Texts to write in order; every other one, from the second, is Base64.
+  const pieces: string[] = [];
+  let text = `{"model":${JSON.stringify(model)},"messages":[`;
+  for (const [m, message] of messages.entries()) {
+    text += `${m === 0 ? '' : ','}{"role":${JSON.stringify(message.role)},"content":`;
+    if (typeof message.content === 'string') {
+      text += JSON.stringify(message.content);
+    } else {
+      text += '[';
+      for (const [p, part] of message.content.entries()) {
+        if (p > 0) text += ',';
+        if (part.type === 'text') {
+          text += JSON.stringify({ type: 'text', text: part.text });
+          continue;
+        }
+        text += `{"type":"image_url","image_url":{"url":"${JPEG_ADDRESS}`;
+        pieces.push(text, Buffer.from(part.bytes.buffer, part.bytes.byteOffset, part.bytes.byteLength).toString('base64'));
+        text = '"}}';
+      }
+      text += ']';
+    }
+    text += '}';
+  }
+  text += `],"response_format":{"type":"json_object"},"temperature":${JSON.stringify(temperature)}}`;
+  pieces.push(text);
+  const size = pieces.reduce((sum, piece, i) => sum + (i % 2 === 1 ? piece.length : Buffer.byteLength(piece)), 0);
+  const body = Buffer.allocUnsafe(size);
+  let written = 0;
+  for (const piece of pieces) written += body.write(piece, written);
+  return body;
 }
 
 function firstChoiceContent(envelope: unknown): unknown {

@@ -87,17 +87,20 @@ export async function recognizeVideo(
   }
   if (onDisk > ANALYSIS_BUDGET.imagesBytes) throw new Error(IMAGES_ON_DISK_MESSAGE);
 
+  // Every read is issued at once, so that the files come in side by side,
+  // and taken in frame order, each after a test for cancellation: what is
+  // sent, and which failure comes first, are those of reading one by one.
+  assertCancelled(signal);
+  const reads = files.map((file) => readBounded(file, ANALYSIS_BUDGET.imageBytes));
+  for (const pending of reads) pending.catch(() => undefined);
   const frameParts: ChatContentPart[] = [];
   let read = 0;
-  for (const [i, file] of files.entries()) {
+  for (const [i, pending] of reads.entries()) {
     assertCancelled(signal);
-    const bytes = await readBounded(file, ANALYSIS_BUDGET.imageBytes);
+    const bytes = await pending;
     read += bytes.length;
     if (read > ANALYSIS_BUDGET.imagesBytes) throw new Error(IMAGES_READ_MESSAGE);
-    frameParts.push(
-      { type: 'text', text: `源素材时间 ${Math.round(result.frames[i].at)} 毫秒` },
-      { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${bytes.toString('base64')}` } },
-    );
+    frameParts.push({ type: 'text', text: `源素材时间 ${Math.round(result.frames[i].at)} 毫秒` }, { type: 'jpeg', bytes });
   }
 
   const question = JSON.stringify({

@@ -12,6 +12,7 @@ import {
   type TaskProgressEvent,
 } from '../desktop';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { ProjectLoudnessDialog } from '../loudness/ProjectLoudnessDialog';
 import { ProjectHome } from '../home/ProjectHome';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
@@ -57,6 +58,7 @@ export function Workspace() {
   const layout = useWorkspaceLayout();
   const [playback] = useState(() => new PlaybackStore(store));
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [mixLoudnessOpen, setMixLoudnessOpen] = useState(false);
 
   const [statusMessage, setStatusMessage] = useState(desktop ? '' : NO_BRIDGE_MESSAGE);
   const [requestBusy, setRequestBusy] = useState(false);
@@ -75,6 +77,8 @@ export function Workspace() {
 
   const snapshot = editor.snapshot;
   const project = snapshot?.project ?? null;
+  // The tool dialogs belong to the project they were opened on.
+  useEffect(() => setMixLoudnessOpen(false), [project?.id]);
 
   const runProjectCall = useCallback(
     async (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => {
@@ -442,7 +446,14 @@ export function Workspace() {
         store={store}
         requestBusy={requestBusy}
         rendering={rendering}
-        commands={{ undo: () => void runProjectAction('undo'), redo: () => void runProjectAction('redo') }}
+        commands={{
+          undo: () => void runProjectAction('undo'),
+          redo: () => void runProjectAction('redo'),
+          loudness: () => {
+            playback.stop();
+            setMixLoudnessOpen(true);
+          },
+        }}
         transactOps={transactOps}
         thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
         seekAndSync={(ms) => playback.seekAndSync(ms)}
@@ -463,6 +474,7 @@ export function Workspace() {
         onError={setStatusMessage}
         dirty={snapshot?.dirty ?? false}
       />
+      {mixLoudnessOpen && project && <ProjectLoudnessDialog project={project} onClose={() => setMixLoudnessOpen(false)} />}
       {diagnosticsOpen && (
         <PerformanceDialog
           onClose={() => setDiagnosticsOpen(false)}

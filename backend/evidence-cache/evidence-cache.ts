@@ -245,38 +245,49 @@ export class EvidenceCache {
     return this.serial(async () => {
       const loaded: LoadedEvidence = { videos: [], transcripts: [] };
       if (asset.missing) return loaded;
-      const kept = await this.prune();
-      let videoRoot: string | null | undefined;
-      for (const entry of kept.reverse()) {
-        try {
-          const bytes = await readBounded(entry.file, EVIDENCE_CACHE_LIMIT.recordBytes);
-          const parsed = recordSchema.safeParse(JSON.parse(bytes.toString('utf8')));
-          if (!parsed.success) continue;
-          const record = parsed.data;
-          const { result } = record;
-          if (record.fingerprint !== currentFingerprint || result.end > asset.duration || result.start >= result.end) continue;
-          const rekeyed = { id: resultId(result.id, result.assetId, asset.id), assetId: asset.id };
-          const now = new Date();
-          if (record.kind === 'audio') {
-            if (!asset.hasAudio) continue;
-            const transcript: Transcript = { ...record.result, ...rekeyed };
-            await utimes(entry.file, now, now);
-            loaded.transcripts.push({ ...record, result: transcript });
-            continue;
-          }
-          if (asset.kind !== 'video' || record.files.length !== record.result.frames.length) continue;
-          if (videoRoot === undefined) videoRoot = await realpath(this.videoRoot).catch(() => null);
-          if (videoRoot === null) continue;
-          const folder = await framesInPlace(record, videoRoot);
-          if (!folder) continue;
-          await utimes(folder, now, now);
-          await utimes(entry.file, now, now);
-          loaded.videos.push({ ...record, result: { ...record.result, ...rekeyed } });
-        } catch {
-          // Unreadable, too large, not JSON, or frames gone: as if absent.
-        }
+      const kept = (await this.prune()).reverse();
+      const videoRoot = realpath(this.videoRoot).catch(() => null);
+      // Records are examined side by side; what comes back keeps the oldest-first order.
+      const examined = await Promise.all(
+        kept.map((entry) => this.examine(entry, asset, currentFingerprint, videoRoot).catch(() => null)),
+      );
+      for (const record of examined) {
+        if (record?.kind === 'audio') loaded.transcripts.push(record);
+        else if (record?.kind === 'video') loaded.videos.push(record);
       }
       return loaded;
     });
+  }
+
+  /** The record of one entry as given to `asset`, or null when it is not for it; fails when it cannot be read. */
+  private async examine(
+    entry: EvidenceEntry,
+    asset: EvidenceAsset,
+    currentFingerprint: string,
+    videoRoot: Promise<string | null>,
+  ): Promise<EvidenceRecord | null> {
+    const bytes = await readBounded(entry.file, EVIDENCE_CACHE_LIMIT.recordBytes);
+    const raw: unknown = JSON.parse(bytes.toString('utf8'));
+    // A record of another media file is passed over before the costlier schema check.
+    if ((raw as { fingerprint?: unknown } | null)?.fingerprint !== currentFingerprint) return null;
+    const parsed = recordSchema.safeParse(raw);
+    if (!parsed.success) return null;
+    const record = parsed.data;
+    const { result } = record;
+    if (record.fingerprint !== currentFingerprint || result.end > asset.duration || result.start >= result.end) return null;
+    const rekeyed = { id: resultId(result.id, result.assetId, asset.id), assetId: asset.id };
+    const now = new Date();
+    if (record.kind === 'audio') {
+      if (!asset.hasAudio) return null;
+      await utimes(entry.file, now, now);
+      return { ...record, result: { ...record.result, ...rekeyed } };
+    }
+    if (asset.kind !== 'video' || record.files.length !== record.result.frames.length) return null;
+    const root = await videoRoot;
+    const folder = root === null ? null : await framesInPlace(record, root);
+    if (!folder) return null;
+    await utimes(folder, now, now);
+    await utimes(entry.file, now, now);
+    return { ...record, result: { ...record.result, ...rekeyed } };
   }
 }

@@ -8,7 +8,7 @@ import {
   transcriptCaptionReview,
   type Transcript,
 } from '../../src/core/audio-analysis';
-import { applyTransaction, parseWith, TransactionSchema, type Caption, type StateSnapshot } from '../../src/core/project';
+import { applyTransaction, parseWith, type Caption, type StateSnapshot, type Transaction } from '../../src/core/project';
 import { serializeSRT } from '../../src/core/subtitles';
 import { currentAcceleration } from '../acceleration/instance';
 import { availableMemory, guardMemory } from '../analysis-budget';
@@ -232,11 +232,11 @@ async function transcriptCaptions(id: unknown, clipId: unknown, revision: unknow
     ];
     if (captions.length === 0) return snapshot();
     const current = state.history.current;
-    const transaction = parseWith(TransactionSchema, {
+    const transaction: Transaction = {
       id: randomUUID(),
       baseRevision: current.revision,
       operations: captions.map((caption) => ({ type: 'caption', caption })),
-    });
+    };
     await commit({ cause: 'transcript-captions', version: applyTransaction(current, transaction), transaction });
     return snapshot();
   } finally {

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { Project } from '../../src/core/project';
 import { Icon } from '../ui/Icon';
+import { UpdateButton } from '../update/UpdateButton';
 import { renameOperation } from './workspace-logic';
 import type { OperationInput } from '../../src/core/project';
 
@@ -60,6 +61,7 @@ export function TopBar(props: TopBarProps) {
         <span className="brand-name">Tolvenmark</span>
         <span className="brand-version">预览版 {displayVersion}</span>
       </div>
+      <UpdateButton />
       <div className="project-identity">
         <span
           className={`save-dot${dirty ? ' unsaved' : ''}`}

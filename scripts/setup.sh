@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng)
+SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng nsis)
 
 missing=()
 for pkg in "${SYSTEM_PACKAGES[@]}"; do

@@ -11,6 +11,8 @@ import { FEED, manifestFor, startUpdateServer, type UpdateServer } from '../stan
 import { launchApp, type App } from './harness';
 import { gone, shown, textOf } from './window-helpers';
 
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
+
 describe('the update button against a local update server', () => {
   let server: UpdateServer;
   let app: App;
@@ -44,6 +46,9 @@ describe('the update button against a local update server', () => {
     await textOf(dialog.locator('.update-current'), '当前版本 0.3.17 · Windows x64');
     await textOf(dialog.getByRole('heading', { name: 'Tolvenmark 0.4.0' }), 'Tolvenmark 0.4.0');
     expect(await dialog.locator('.update-notes').innerText()).toBe('更快的导出\n修复字幕错位');
+    // A picture of the dialog for a person to look at.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'update-dialog.png') });
 
     await dialog.getByRole('button', { name: '下载更新', exact: true }).click();
     await textOf(dialog.getByRole('alert'), /目前仅支持 Windows 更新安装$/);

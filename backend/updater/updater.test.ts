@@ -126,17 +126,20 @@ describe('check', () => {
 describe('download', () => {
   it('streams a newer installer into the updates folder under its final name after both checks', async () => {
     const u = await foundNewer();
-    server.reply(installerPath('0.4.0'), { stream: installer, pieces: 4, gapMs: 5 });
+    server.reply(installerPath('0.4.0'), { stream: installer, pieces: 20, gapMs: 5 });
     const answer = await u.download();
     expect(answer).toMatchObject({ phase: 'ready', percent: 100 });
     const name = installerFileName(answer.release!);
     expect(await updatesFolder()).toEqual([name]);
     expect((await readFile(join(folder, 'cache', 'updates', name))).equals(installer)).toBe(true);
     expect(u.installer).toBe(join(folder, 'cache', 'updates', name));
-    // The first chunk always publishes; no progress reaches 100 before the file is checked.
-    const progress = published.filter((state) => state.phase === 'downloading').map((state) => state.percent);
-    expect(progress.slice(0, 2)).toEqual([0, 25]);
-    expect(Math.max(...(progress as number[]))).toBeLessThanOrEqual(99);
+    // The first chunk always publishes, later ones at most every 250 ms (20 chunks come within about 100 ms);
+    // no progress reaches 100 before the file is checked.
+    const progress = published.filter((state) => state.phase === 'downloading').map((state) => state.percent as number);
+    expect(progress[0]).toBe(0);
+    expect(progress[1]).toBeGreaterThan(0);
+    expect(progress.length).toBeLessThanOrEqual(3);
+    expect(Math.max(...progress)).toBeLessThanOrEqual(99);
     // Ready stays ready: neither a check nor a download asks the server again.
     const asked = server.requests.length;
     expect(await u.check()).toBe(answer);

@@ -1,4 +1,4 @@
-import { copyFile, stat, utimes } from 'node:fs/promises';
+import { copyFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetSchema } from '../../src/core/project';
@@ -33,6 +33,8 @@ beforeAll(async () => {
   files['sound.png'] = join(dir, 'sound.png');
   await copyFile(files['subtitles.mp4'], join(dir, 'subtitles.png'));
   files['subtitles.png'] = join(dir, 'subtitles.png');
+  files['words.png'] = join(dir, 'words.png');
+  await writeFile(files['words.png'], 'not a picture\n');
 });
 afterAll(() => fixtures.removeMediaDir(dir));
 
@@ -65,6 +67,8 @@ describe('probe', () => {
   it.each([
     ['subtitles.mp4', '文件没有可用的视频或音频'],
     ['sound.png', '图片解码失败'],
+    // Text decodes to a picture of no size, which would stall a render.
+    ['words.png', '图片解码失败'],
     // No stream at all is told before the image check.
     ['subtitles.png', '文件没有可用的视频或音频'],
   ])('%s fails with "%s"', async (name, message) => {
@@ -126,10 +130,13 @@ describe('analyzeAsset', () => {
     expect(Math.max(...asset.waveform!)).toBeCloseTo(0.125, 1);
   });
 
-  // A picture number ("%d") would read a numbered sibling; other names with "%" open as they are.
+  // Each name beside the sibling FFmpeg would read it as: a number, a wildcard, a set.
   it.each([
     ['shot%d.png', 'shot1.png'],
     ['take%03d.png', 'take001.png'],
+    ['q%?.png', 'qa.png'],
+    ['all%*.png', 'all1.png'],
+    ['set%[ab].png', 'seta.png'],
     ['cut100%.png', 'cut100.png'],
   ])('reads the still named %s itself, not %s', async (name, sibling) => {
     const still = join(dir, name);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
@@ -6,6 +5,7 @@ import { z } from 'zod';
 import { alphaPixelFormats } from '../../src/core/media-alpha';
 import type { Asset } from '../../src/core/project';
 import { MEDIA_FAILURE_PREFIX, FAILURE_TAIL, run } from './run';
+import { spawnTied } from './tied-spawn';
 
 // What a media file holds, as ffprobe reports it, turned into a new asset;
 // and the asset's cached thumbnail and waveform.
@@ -43,30 +43,17 @@ export function isImageName(path: string): boolean {
 }
 
 /**
- * Whether FFmpeg takes an image path for a numbered picture sequence: one
- * "%d" (or "%03d"), any "%%" aside. It would then open a sibling ("a1.png")
- * or nothing instead of the file, unless told the name is no pattern; the
- * demuxers of other image names refuse that option.
- */
-export function readsAsPictureNumber(path: string): boolean {
-  let numbers = 0;
-  for (let i = 0; i < path.length; i += 1) {
-    if (path[i] !== '%') continue;
-    i += 1;
-    while (i < path.length && path[i] >= '0' && path[i] <= '9') i += 1;
-    if (path[i] === 'd') numbers += 1;
-    else if (path[i] !== '%') return false;
-  }
-  return numbers === 1;
-}
-
-/**
- * Options that go before an image's "-i": a still FFmpeg would read as a
- * numbered sequence is given as the one file it is. Other names keep the
- * plain command line.
+ * Options that go before a still image's "-i", in probing, thumbnails and
+ * renders alike. FFmpeg's default reading takes a still whose name holds
+ * "%d", "%*", "%?" or "%[" for a numbered sequence or a wildcard and opens a
+ * sibling, or nothing. Read as a stream of pictures instead, the named file
+ * is opened as it stands and its content tells the decoder, so a name never
+ * becomes a pattern and a picture whose extension lies still opens. (The
+ * option that turns patterns off exists only where the decoder follows the
+ * extension.)
  */
 export function imageInputOptions(path: string): string[] {
-  return isImageName(path) && readsAsPictureNumber(path) ? ['-pattern_type', 'none'] : [];
+  return isImageName(path) ? ['-f', 'image2pipe'] : [];
 }
 
 /**
@@ -96,7 +83,7 @@ const ProbeOutputSchema = z.object({
   format: z.object({ duration: z.string().optional() }).optional(),
 });
 
-function readProbeOutput(text: string): z.infer<typeof ProbeOutputSchema> {
+function readProbeOutput(text: string): ProbeOutput {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -113,15 +100,39 @@ function alphaTagged(stream: Stream): boolean {
   return tags.alpha_mode === '1' || tags.ALPHA_MODE === '1';
 }
 
+type ProbeOutput = z.infer<typeof ProbeOutputSchema>;
+
+function probeStreams(file: string, tools: MediaTools, options: string[] = []): Promise<ProbeOutput> {
+  return run(tools.ffprobe, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...options, fileArgument(file)]).then(readProbeOutput);
+}
+
+function streamsOf(info: ProbeOutput): { video?: Stream; audio?: Stream } {
+  return {
+    // Cover art of a sound file is an attached picture, not a video stream.
+    video: info.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1),
+    audio: info.streams.find((s) => s.codec_type === 'audio'),
+  };
+}
+
+/**
+ * A still read as the one picture it is. Content that decodes to no picture
+ * (sound or text under an image name) is then read the ordinary way, only to
+ * tell a file without any stream from one that is no picture.
+ */
+async function probeStill(file: string, tools: MediaTools): Promise<ProbeOutput> {
+  const still = await probeStreams(file, tools, imageInputOptions(file)).catch(() => undefined);
+  const picture = still && streamsOf(still).video;
+  if (picture && (picture.width ?? 0) > 0 && (picture.height ?? 0) > 0) return still;
+  const { video, audio } = streamsOf(await probeStreams(file, tools));
+  throw new Error(video || audio ? IMAGE_DECODE_MESSAGE : NO_STREAM_MESSAGE);
+}
+
 /** Asks ffprobe what `file` holds and builds a new asset of it. */
 export async function probe(file: string, tools: MediaTools): Promise<Asset> {
-  const output = await run(tools.ffprobe, ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...imageInputOptions(file), fileArgument(file)]);
-  const info = readProbeOutput(output);
-  // Cover art of a sound file is an attached picture, not a video stream.
-  const video = info.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
-  const audio = info.streams.find((s) => s.codec_type === 'audio');
-  if (!video && !audio) throw new Error(NO_STREAM_MESSAGE);
   const image = isImageName(file);
+  const info = image ? await probeStill(file, tools) : await probeStreams(file, tools);
+  const { video, audio } = streamsOf(info);
+  if (!video && !audio) throw new Error(NO_STREAM_MESSAGE);
   if (image && !video) throw new Error(IMAGE_DECODE_MESSAGE);
 
   let duration = IMAGE_DURATION_MS;
@@ -183,7 +194,7 @@ export async function makeThumbnail(source: string, target: string, tools: Media
 export function decodeWaveformSamples(source: string, tools: MediaTools): Promise<Buffer> {
   const args = ['-v', 'error', '-i', fileArgument(source), '-t', String(WAVEFORM_SECONDS), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'];
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(tools.ffmpeg, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTied(tools.ffmpeg, args);
     const chunks: Buffer[] = [];
     let errorText = '';
     let startError: Error | undefined;

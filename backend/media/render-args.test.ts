@@ -168,7 +168,7 @@ describe('keyframeExpression', () => {
 describe('clipInputArgs', () => {
   it.each([
     ['video', asset('a'), clip('c', 'a', 'v1', { in: 1500, out: 2500 }), 4, ['-ss', '1.500000', '-t', '1.000000', '-threads', '4', '-i', '/media/a.mp4']],
-    ['image', asset('i', { kind: 'image', path: '/m/i.jpg', videoCodec: 'mjpeg', hasAudio: false }), clip('c', 'i', 'v1', { out: 40 }), 0, ['-loop', '1', '-t', '0.040000', '-threads', '1', '-i', '/m/i.jpg']],
+    ['image', asset('i', { kind: 'image', path: '/m/i.jpg', videoCodec: 'mjpeg', hasAudio: false }), clip('c', 'i', 'v1', { out: 40 }), 0, ['-loop', '1', '-f', 'image2pipe', '-t', '0.040000', '-threads', '1', '-i', '/m/i.jpg']],
     ['VP9 with alpha', asset('w', { path: '/m/w.webm', videoCodec: 'vp9' }), clip('c', 'w', 'v1'), 20, ['-c:v', 'libvpx-vp9', '-ss', '0.000000', '-t', '1.000000', '-threads', '8', '-i', '/m/w.webm']],
     ['VP9 without alpha', asset('w', { path: '/m/w.webm', videoCodec: 'vp9', hasAlpha: false }), clip('c', 'w', 'v1'), 2.9, ['-ss', '0.000000', '-t', '1.000000', '-threads', '2', '-i', '/m/w.webm']],
   ] as const)('%s', (_name, a, c, threads, expected) => {
@@ -177,13 +177,13 @@ describe('clipInputArgs', () => {
 });
 
 describe('clipInputArgs on real files', () => {
-  // Names with a picture number ("%d") would open a numbered sibling; other
-  // names with "%" must still open as they are.
-  it.each(['a%d.png', 'b%03d.png', '100%.png', '50%%.png'])('opens the image named %s itself', async (name) => {
+  // Beside each red still lies the blue sibling its name would read as a
+  // sequence or wildcard; a JPEG named ".png" opens by its content.
+  it.each(['a%d.png', 'b%03d.png', 'q%?.png', 'r%*.png', 's%[x].png', '100%.png', '50%%.png', 'plain.png', 'photo.png'])('opens the image named %s itself', async (name) => {
     const dir = await mkdtemp(join(tmpdir(), 'tolvenmark-pattern-'));
     try {
-      await rename(await colourImage(dir, 'red.png', '0xFF0000'), join(dir, name));
-      await Promise.all(['a1.png', 'b001.png', '100.png', '50%.png'].map((sibling) => colourImage(dir, sibling, '0x0000FF')));
+      await rename(await colourImage(dir, name === 'photo.png' ? 'red.jpg' : 'red.png', '0xFF0000'), join(dir, name));
+      await Promise.all(['a1.png', 'b001.png', 'qx.png', 'r!.png', 'sx.png', '100.png', '50%.png'].map((sibling) => colourImage(dir, sibling, '0x0000FF')));
       const still = asset('i', { kind: 'image', path: join(dir, name), videoCodec: 'png', hasAudio: false });
       const args = clipInputArgs(still, clip('c', 'i', 'v1', { out: 40 }), 1);
       await run(REAL_FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args, '-frames:v', '1', '-update', '1', join(dir, 'out.png')]);

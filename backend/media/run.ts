@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { spawnTied } from './tied-spawn';
 
 // The one way the back end runs an outside media program to completion:
 // an argument list and never a shell, no console window, a tail of the
-// error output for the failure message, and a stop on cancellation.
+// error output for the failure message, a stop on cancellation, and an end
+// together with the back end.
 
 /** Characters of standard error kept while a program runs. */
 export const STDERR_TAIL = 10_000;
@@ -35,12 +36,8 @@ export function run(
   if (signal?.aborted) return Promise.reject(signal.reason);
 
   return new Promise<string>((resolve, reject) => {
-    const child = spawn(binary, [...args], {
-      cwd,
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // Tied to the back end: it ends with it, whatever ends the back end.
+    const child = spawnTied(binary, args, { cwd });
 
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');

@@ -62,4 +62,31 @@ describe('the mix loudness dialog', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await gone(dialog);
   }, 90_000);
+
+  it('measures the selected clip and applies the suggested gain once', async () => {
+    const page = app.page;
+    await page.getByRole('group', { name: 'tone.wav 时间线片段' }).click();
+    await page.getByText('助手选项与工具').click();
+    await page.getByRole('button', { name: '统一当前片段响度' }).click();
+    const dialog = page.getByRole('dialog', { name: '响度统一' });
+    await shown(dialog);
+    expect(await dialog.getByRole('spinbutton', { name: '响度测量终点' }).inputValue()).toBe('40');
+
+    await dialog.getByRole('button', { name: '开始响度测量' }).click();
+    await shown(dialog.getByText(/^建议最终增益：/), 30_000);
+    const suggested = Number(/建议最终增益：(-?[\d.]+) dB/.exec((await dialog.getByText(/^建议最终增益：/).textContent()) ?? '')![1]);
+    await dialog.getByRole('button', { name: '应用建议增益' }).click();
+    await shown(dialog.getByText('已应用静态增益，可整体撤销；请试听工程混音。'));
+    expect(app.backend.state.history.current.clips[0]!.gain).toBe(suggested);
+    await shown(dialog.getByText('当前增益已符合建议。'));
+    expect(await dialog.getByRole('button', { name: '应用建议增益' }).isDisabled()).toBe(true);
+
+    // Another range no longer covers the clip: the suggestion turns into the rule's refusal.
+    await dialog.getByRole('spinbutton', { name: '响度测量终点' }).fill('20');
+    await gone(dialog.getByText(/^原始响度：/));
+    await dialog.getByRole('button', { name: '开始响度测量' }).click();
+    await shown(dialog.getByText('请测量所选片段的完整源范围后再应用'), 30_000);
+    await dialog.getByRole('button', { name: '关闭响度统一' }).click();
+    await gone(dialog);
+  }, 90_000);
 });

@@ -12,7 +12,9 @@ import {
   type TaskProgressEvent,
 } from '../desktop';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { LoudnessNormalizeDialog } from '../loudness/LoudnessNormalizeDialog';
 import { ProjectLoudnessDialog } from '../loudness/ProjectLoudnessDialog';
+import { SilenceDetectionDialog } from '../silence/SilenceDetectionDialog';
 import { ProjectHome } from '../home/ProjectHome';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
@@ -59,6 +61,7 @@ export function Workspace() {
   const [playback] = useState(() => new PlaybackStore(store));
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const [mixLoudnessOpen, setMixLoudnessOpen] = useState(false);
+  const [audioTool, setAudioTool] = useState<'silence' | 'loudness' | null>(null);
 
   const [statusMessage, setStatusMessage] = useState(desktop ? '' : NO_BRIDGE_MESSAGE);
   const [requestBusy, setRequestBusy] = useState(false);
@@ -78,7 +81,10 @@ export function Workspace() {
   const snapshot = editor.snapshot;
   const project = snapshot?.project ?? null;
   // The tool dialogs belong to the project they were opened on.
-  useEffect(() => setMixLoudnessOpen(false), [project?.id]);
+  useEffect(() => {
+    setMixLoudnessOpen(false);
+    setAudioTool(null);
+  }, [project?.id]);
 
   const runProjectCall = useCallback(
     async (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => {
@@ -439,6 +445,20 @@ export function Workspace() {
         <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true)}</div>
         <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">
           <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
+          <details className="assistant-tools">
+            <summary>助手选项与工具</summary>
+            {(['silence', 'loudness'] as const).map((tool) => (
+              <button
+                key={tool}
+                type="button"
+                className="button"
+                disabled={!activeAsset || !activeAsset.hasAudio || activeAsset.missing === true || requestBusy || rendering}
+                onClick={() => setAudioTool(tool)}
+              >
+                {tool === 'silence' ? '检测当前素材静音' : '统一当前片段响度'}
+              </button>
+            ))}
+          </details>
         </PanelPlaceholder>
       </div>
       {separator('timeline', '时间线高度', 'horizontal', true)}
@@ -475,6 +495,29 @@ export function Workspace() {
         dirty={snapshot?.dirty ?? false}
       />
       {mixLoudnessOpen && project && <ProjectLoudnessDialog project={project} onClose={() => setMixLoudnessOpen(false)} />}
+      {audioTool === 'silence' && project && activeAsset && (
+        <SilenceDetectionDialog
+          asset={activeAsset}
+          clip={primary?.assetId === activeAsset.id ? primary : null}
+          project={project}
+          onClose={() => setAudioTool(null)}
+          onChange={(next) => store.setSnapshot(next)}
+          onLocate={(time) => {
+            playback.stop();
+            playback.update({ sourceView: false });
+            playback.seekAndSync(time);
+          }}
+        />
+      )}
+      {audioTool === 'loudness' && project && activeAsset && (
+        <LoudnessNormalizeDialog
+          asset={activeAsset}
+          clip={primary?.assetId === activeAsset.id ? primary : null}
+          revision={project.revision}
+          onClose={() => setAudioTool(null)}
+          onChange={(next) => store.setSnapshot(next)}
+        />
+      )}
       {diagnosticsOpen && (
         <PerformanceDialog
           onClose={() => setDiagnosticsOpen(false)}

@@ -1,0 +1,193 @@
+// The dialog "响度统一": measures a source range of the current asset and
+// applies the suggested static gain to the selected clip of that asset.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { DEFAULT_LOUDNESS_TARGET, recommendLoudness, type LoudnessResult, type LoudnessSuggestion } from '../../src/core/audio-loudness';
+import type { Asset, Clip, StateSnapshot } from '../../src/core/project';
+import { desktop, failureMessage } from '../desktop';
+import { ModalDialog } from '../dialogs/ModalDialog';
+import { TaskCancelButton } from '../dialogs/TaskCancelButton';
+import './loudness-dialogs.css';
+import { formatMeasurement } from './loudness-format';
+
+export const ASSET_LOUDNESS_PHASE = '本地响度测量';
+const RANGE_LIMIT_MS = 600_000;
+const TITLE_ID = 'loudness-normalize-title';
+
+export interface LoudnessNormalizeDialogProps {
+  asset: Asset;
+  clip: Clip | null;
+  revision: number;
+  onClose(): void;
+  onChange(snapshot: StateSnapshot): void;
+}
+
+type Mode = 'idle' | 'measure' | 'apply';
+
+/** The opening range: the clip's source range, at most 10 minutes from its start; the asset from 0 without a clip. */
+export function initialRange(asset: Asset, clip: Clip | null): { start: number; end: number } {
+  const start = clip ? clip.in : 0;
+  return { start: start / 1000, end: Math.min(clip ? clip.out : asset.duration, start + RANGE_LIMIT_MS) / 1000 };
+}
+
+export function validRange(start: number, end: number, asset: Asset): boolean {
+  return Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end - start <= 600 && end * 1000 <= asset.duration;
+}
+
+const fieldValue = (value: number) => (Number.isNaN(value) ? '' : String(value));
+const readField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
+const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
+
+export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChange }: LoudnessNormalizeDialogProps) {
+  const [range, setRange] = useState(() => initialRange(asset, clip));
+  const [target, setTarget] = useState(DEFAULT_LOUDNESS_TARGET.targetLufs);
+  const [ceiling, setCeiling] = useState(DEFAULT_LOUDNESS_TARGET.ceilingDbtp);
+  const [mode, setMode] = useState<Mode>('idle');
+  const [percent, setPercent] = useState(0);
+  const [result, setResult] = useState<LoudnessResult | null>(null);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const open = useRef(true);
+  const busy = mode !== 'idle';
+  const valid = validRange(range.start, range.end, asset);
+
+  useEffect(() => {
+    open.current = true;
+    const stop = desktop?.onProgress((event) => {
+      if (event.phase === ASSET_LOUDNESS_PHASE) setPercent(event.percent);
+    });
+    return () => {
+      open.current = false;
+      stop?.();
+    };
+  }, []);
+
+  const advice = useMemo((): { suggestion: LoudnessSuggestion } | { refusal: string } | null => {
+    if (!result || !clip) return null;
+    try {
+      return { suggestion: recommendLoudness(result, clip, { targetLufs: target, ceilingDbtp: ceiling }) };
+    } catch (failure) {
+      return { refusal: failureMessage(failure) };
+    }
+  }, [result, clip, target, ceiling]);
+
+  const changeRange = (next: { start: number; end: number }) => {
+    setRange(next);
+    setResult(null);
+    setNotice('');
+  };
+
+  const measure = async () => {
+    if (!desktop) return;
+    setMode('measure');
+    setError('');
+    setNotice('');
+    setResult(null);
+    setPercent(0);
+    try {
+      const answer = (await desktop.measureLoudness(asset.id, Math.round(range.start * 1000), Math.round(range.end * 1000))) as LoudnessResult;
+      if (open.current) setResult(answer);
+    } catch (failure) {
+      if (open.current) setError(failureMessage(failure));
+    } finally {
+      if (open.current) setMode('idle');
+    }
+  };
+
+  const apply = async () => {
+    if (!desktop || !result || !clip) return;
+    setMode('apply');
+    setError('');
+    try {
+      const snapshot = (await desktop.applyLoudness(result.id, clip.id, revision, target, ceiling)) as StateSnapshot;
+      onChange(snapshot);
+      if (open.current) setNotice('已应用静态增益，可整体撤销；请试听工程混音。');
+    } catch (failure) {
+      if (open.current) setError(failureMessage(failure));
+    } finally {
+      if (open.current) setMode('idle');
+    }
+  };
+
+  const suggestion = advice && 'suggestion' in advice ? advice.suggestion : null;
+  const settled = suggestion !== null && Math.abs(suggestion.adjustment) < 0.05;
+  const number = (label: string, name: string, value: number, change: (value: number) => void, bounds: { min?: number; max?: number; step: number }) => (
+    <label className="field">
+      <span>{label}</span>
+      <input type="number" aria-label={name} value={fieldValue(value)} disabled={busy} {...bounds} onChange={(event) => change(readField(event.target.value))} />
+    </label>
+  );
+
+  return (
+    <ModalDialog titleId={TITLE_ID} className="modal loudness-dialog" onDismiss={onClose} busy={busy}>
+      <header className="modal-header">
+        <h2 id={TITLE_ID}>响度统一</h2>
+        <button type="button" className="button" aria-label="关闭响度统一" disabled={busy} onClick={onClose}>
+          关闭
+        </button>
+      </header>
+      <p className="hint">{asset.name} · 原素材第一条音轨 · 本地测量</p>
+      <div className="loudness-fields">
+        {number('测量起点 / 秒', '响度测量起点', range.start, (start) => changeRange({ ...range, start }), { min: 0, step: 0.01 })}
+        {number('测量终点 / 秒', '响度测量终点', range.end, (end) => changeRange({ ...range, end }), { step: 0.01 })}
+        {number('目标响度 / LUFS', '目标响度', target, (value) => (setTarget(value), setNotice('')), { min: -36, max: -5, step: 0.5 })}
+        {number('峰值余量上限 / dBTP', '峰值余量上限', ceiling, (value) => (setCeiling(value), setNotice('')), { min: -9, max: -0.5, step: 0.1 })}
+      </div>
+      <p className="hint">先测量片段完整源范围，再按目标计算最终静态增益。保留峰值余量；不添加压缩器或限幅器，不保证工程混音/重采样后的峰值。</p>
+      {!valid && <p className="warning">请检查范围，单次最多测量 10 分钟。</p>}
+      <div className="dialog-actions">
+        <button type="button" className="button primary" disabled={busy || !valid} onClick={() => void measure()}>
+          开始响度测量
+        </button>
+        {mode === 'measure' && desktop && <TaskCancelButton cancel={() => desktop!.cancelAnalysis()} onError={setError} label="停止响度测量" />}
+      </div>
+      {busy && (
+        <div role="status" className="loudness-progress">
+          <span>{mode === 'measure' ? '正在测量响度' : '正在应用增益'}</span>
+          <progress aria-label="响度测量进度" max={100} value={percent} />
+        </div>
+      )}
+      {error && (
+        <p role="alert" className="dialog-error">
+          {error}
+        </p>
+      )}
+      {notice && (
+        <p role="status" className="dialog-notice">
+          {notice}
+        </p>
+      )}
+      {result && (
+        <div className="loudness-figures">
+          <p>
+            原始响度：{formatMeasurement(result.integrated, 'LUFS')} · 真峰值：{formatMeasurement(result.truePeak, 'dBTP')} · 响度范围：
+            {formatMeasurement(result.range, 'LU')}
+          </p>
+          {clip ? (
+            <>
+              <p>当前静态增益：{clip.gain.toFixed(1)} dB</p>
+              {advice && 'refusal' in advice && <p className="warning">{advice.refusal}</p>}
+              {suggestion && (
+                <>
+                  <p>
+                    建议最终增益：{suggestion.gain.toFixed(1)} dB（相对当前 {signed(suggestion.adjustment)} dB）
+                  </p>
+                  <p>
+                    估算应用后：{suggestion.predictedLufs.toFixed(1)} LUFS · {suggestion.predictedPeak.toFixed(1)} dBTP
+                  </p>
+                  {suggestion.peakLimited && <p className="warning">受峰值余量限制，可能无法达到目标响度。</p>}
+                  {suggestion.gainLimited && <p className="warning">受软件增益范围限制，可能无法达到目标响度。</p>}
+                  <button type="button" className="button primary" disabled={busy || settled} onClick={() => void apply()}>
+                    应用建议增益
+                  </button>
+                  {settled && <p className="hint">当前增益已符合建议。</p>}
+                </>
+              )}
+            </>
+          ) : (
+            <p className="hint">选择该素材的时间线片段后可应用建议。</p>
+          )}
+        </div>
+      )}
+    </ModalDialog>
+  );
+}

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ProjectLoudnessResult } from '../../src/core/audio-loudness';
 import { duration, trackPlayback, validateProject, type Clip, type Project } from '../../src/core/project';
 import { parseLoudness, runLoudness, LOUDNESS_FILTER } from '../audio-loudness/audio-loudness';
 import { audioBusFilter, audioClipFilter, clipInputArgs, sec } from '../media/render-args';
@@ -25,16 +26,7 @@ export interface MixDescription {
   clips: Clip[];
 }
 
-export interface ProjectLoudnessResult {
-  id: string;
-  projectId: string;
-  revision: number;
-  duration: number;
-  clipCount: number;
-  integrated: number | null;
-  truePeak: number | null;
-  range: number | null;
-}
+export type { ProjectLoudnessResult };
 
 /** The FFmpeg inputs and filter graph of the timeline mix, ending in the label "meter". */
 export function projectAudioGraph(input: Project, threads = 4): MixDescription {

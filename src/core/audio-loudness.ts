@@ -23,6 +23,19 @@ export interface LoudnessResult {
   range: number | null;
 }
 
+/** One measurement of the whole timeline mix, of the project revision named. */
+export interface ProjectLoudnessResult {
+  id: string;
+  projectId: string;
+  revision: number;
+  /** The mix length, ms. */
+  duration: number;
+  clipCount: number;
+  integrated: number | null;
+  truePeak: number | null;
+  range: number | null;
+}
+
 export interface LoudnessSuggestion {
   /** The absolute static gain in dB that replaces the clip's gain. */
   gain: number;

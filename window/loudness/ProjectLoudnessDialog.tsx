@@ -1,6 +1,7 @@
 // The dialog "工程混音响度": measures the whole timeline mix on request and
 // shows its figures, or that the project has changed since.
 import { useEffect, useRef, useState } from 'react';
+import type { ProjectLoudnessResult } from '../../src/core/audio-loudness';
 import type { Project } from '../../src/core/project';
 import { desktop, failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
@@ -9,17 +10,6 @@ import './loudness-dialogs.css';
 import { formatMeasurement, staleMix } from './loudness-format';
 
 export const PROJECT_LOUDNESS_PHASE = '工程混音响度测量';
-
-export interface ProjectLoudnessResult {
-  id: string;
-  projectId: string;
-  revision: number;
-  duration: number;
-  clipCount: number;
-  integrated: number | null;
-  truePeak: number | null;
-  range: number | null;
-}
 
 export interface ProjectLoudnessDialogProps {
   project: Project;

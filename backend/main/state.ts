@@ -3,6 +3,7 @@
 // replace its fields (state.history = next); created when the module loads
 // and filled in by the start-up.
 import { newProject, ProjectHistory } from '../../src/core/project';
+import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import type { AssistantDraftStore } from '../assistant-draft/draft-store';
 import type { AssistantHistory } from '../assistant-history/conversation-history';
 import type { AssistantRequestStore } from '../assistant-request/request-store';
@@ -19,11 +20,6 @@ import { emptyModelSettings, type ModelSettings } from './model-settings';
 export interface KeptAnalysis {
   result: { assetId: string };
   files: readonly string[];
-}
-
-/** A kept transcript; its record belongs to the transcription. */
-export interface KeptTranscript {
-  id: string;
 }
 
 /** What the back end needs of the realtime preview: stopping it and waiting for its engine to exit. */
@@ -55,7 +51,7 @@ export interface BackendState {
   /** The last video analyses, by analysis id. */
   analyses: Map<string, KeptAnalysis>;
   /** The last transcripts, by transcript id. */
-  transcripts: Map<string, KeptTranscript>;
+  transcripts: Map<string, TranscriptRecord>;
   speechModels: SpeechModels | null;
   evidence: EvidenceCache | null;
   assistantDrafts: AssistantDraftStore | null;

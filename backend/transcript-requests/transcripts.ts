@@ -14,7 +14,7 @@ export const TRANSCRIPT_STALE = '转录结果已过期，请重新识别或移�
 
 /** The map itself; its records are the transcription's. */
 export function transcripts(): Map<string, TranscriptRecord> {
-  return state.transcripts as unknown as Map<string, TranscriptRecord>;
+  return state.transcripts;
 }
 
 /** Adds a record under its transcript's id, removing the entry inserted first when ten are held. */

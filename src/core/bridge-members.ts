@@ -15,6 +15,7 @@ import type {
   TaskProgressEvent,
 } from './bridge-answers';
 import { TransactionSchema, type StateSnapshot, type TransactionInput } from './project';
+import type { UpdateState } from './update-state';
 
 export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged';
 
@@ -55,7 +56,8 @@ const optional = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T | un
 });
 /**
  * An argument whose every wrong value has its own sentence, given by its
- * handler (a stale revision, for one): the table lets it through unchecked.
+ * handler in its own order (a stale revision, an unknown asset after the
+ * busy check): the table names it and its type and lets it through.
  */
 const byHandler = <T>(name: string): RequestArgument<T> => ({ name, schema: z.custom<T>(() => true), optional: false });
 const answer = <T>(): Answer<T> => ({});
@@ -103,11 +105,11 @@ export const REQUEST_MEMBERS = [
   m('pasteTimeline', 'paste-timeline', true, 'host', [arg('at', time), byHandler<number>('revision')], snapshot()),
   m('getSettings', 'settings', false, 'host', none, answer<PublicModelSettings>()),
   m('saveSettings', 'save-settings', true, 'host', [arg('settings', typedRecord<{ endpoint: string; model: string; apiKey?: string }>())], answer<void>()),
-  m('getUpdateState', 'update-state', false, 'host', none),
-  m('checkUpdate', 'update-check', false, 'host', none),
-  m('downloadUpdate', 'update-download', false, 'host', none),
-  m('cancelUpdate', 'update-cancel', false, 'host', none),
-  m('installUpdate', 'update-install', true, 'host', none),
+  m('getUpdateState', 'update-state', false, 'host', none, answer<UpdateState>()),
+  m('checkUpdate', 'update-check', false, 'host', none, answer<UpdateState>()),
+  m('downloadUpdate', 'update-download', false, 'host', none, answer<UpdateState>()),
+  m('cancelUpdate', 'update-cancel', false, 'host', none, answer<void>()),
+  m('installUpdate', 'update-install', true, 'host', none, answer<void>()),
   m('panelGeometry', 'panel-geometry', false, 'host', [arg('name', z.enum(PANEL_NAMES))], answer<PanelGeometry>()),
   m('movePanel', 'panel-move', false, 'host', [arg('name', z.enum(PANEL_NAMES)), byHandler<number>('x'), byHandler<number>('y')], answer<void>()),
   m('importAssets', 'import', true, 'media', none, answer<ImportResult>()),
@@ -122,33 +124,33 @@ export const REQUEST_MEMBERS = [
   m('realtimePreview', 'realtime-preview', false, 'media', [arg('at', time), byHandler<number>('revision'), optional('forceCPU', z.boolean())]),
   m('cancelRealtimePreview', 'cancel-realtime-preview', false, 'media', none, answer<void>()),
   m('measureProjectLoudness', 'measure-project-loudness', false, 'audio', [byHandler<number>('revision')]),
-  m('measureLoudness', 'measure-loudness', false, 'audio', [arg('id', id), arg('start', time), arg('end', time)]),
-  m('applyLoudness', 'apply-loudness', true, 'audio', [arg('id', id), arg('clip', id), byHandler<number>('revision'), arg('target', time), arg('ceiling', time)]),
-  m('detectSilence', 'detect-silence', false, 'audio', [arg('id', id), byHandler<unknown>('options')]),
-  m('splitSilence', 'split-silence', true, 'audio', [arg('id', id), arg('clip', id), byHandler<number>('revision'), arg('padding', time)]),
+  m('measureLoudness', 'measure-loudness', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
+  m('applyLoudness', 'apply-loudness', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('target'), byHandler<number>('ceiling')]),
+  m('detectSilence', 'detect-silence', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('options')]),
+  m('splitSilence', 'split-silence', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('padding')]),
   m('rippleSilence', 'ripple-silence', true, 'audio', [
-    arg('id', id),
-    arg('clip', id),
+    byHandler<string>('id'),
+    byHandler<string>('clip'),
     byHandler<number>('revision'),
-    arg('padding', time),
-    arg('indices', z.array(z.number())),
+    byHandler<number>('padding'),
+    byHandler<number[]>('indices'),
     byHandler<unknown>('options'),
   ]),
   m('speechModels', 'speech-models', false, 'audio', none),
-  m('installSpeechModel', 'install-speech-model', false, 'audio', [arg('id', id), byHandler<unknown>('local')]),
-  m('transcribeAudio', 'transcribe-audio', false, 'audio', [arg('id', id), arg('start', time), arg('end', time), byHandler<unknown>('language'), byHandler<unknown>('model')]),
-  m('correctTranscript', 'correct-transcript', true, 'audio', [arg('id', id), byHandler<unknown>('edit')]),
-  m('diarizeTranscript', 'diarize-transcript', false, 'audio', [arg('id', id), byHandler<unknown>('configure'), byHandler<unknown>('count')]),
-  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [arg('id', id), byHandler<number>('index'), byHandler<unknown>('speakerId')]),
-  m('transcriptToCaptions', 'transcript-captions', true, 'audio', [arg('id', id), arg('clipId', id), byHandler<number>('revision'), byHandler<unknown>('labels')]),
-  m('exportTranscript', 'export-transcript', false, 'audio', [arg('id', id)]),
-  m('analyzeVideo', 'analyze-video', false, 'video', [arg('id', id), arg('start', time), arg('end', time)]),
-  m('refineVideo', 'refine-video', false, 'video', [arg('id', id), arg('start', time), arg('end', time)]),
-  m('recognizeVideo', 'recognize-video', false, 'video', [arg('id', id), byHandler<unknown>('request')]),
-  m('searchEvidence', 'search-evidence', false, 'video', [arg('id', id)]),
+  m('installSpeechModel', 'install-speech-model', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('local')]),
+  m('transcribeAudio', 'transcribe-audio', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end'), byHandler<unknown>('language'), byHandler<unknown>('model')]),
+  m('correctTranscript', 'correct-transcript', true, 'audio', [byHandler<string>('id'), byHandler<unknown>('edit')]),
+  m('diarizeTranscript', 'diarize-transcript', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('configure'), byHandler<unknown>('count')]),
+  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [byHandler<string>('id'), byHandler<number>('index'), byHandler<unknown>('speakerId')]),
+  m('transcriptToCaptions', 'transcript-captions', true, 'audio', [byHandler<string>('id'), byHandler<string>('clipId'), byHandler<number>('revision'), byHandler<unknown>('labels')]),
+  m('exportTranscript', 'export-transcript', false, 'audio', [byHandler<string>('id')]),
+  m('analyzeVideo', 'analyze-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
+  m('refineVideo', 'refine-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
+  m('recognizeVideo', 'recognize-video', false, 'video', [byHandler<string>('id'), byHandler<unknown>('request')]),
+  m('searchEvidence', 'search-evidence', false, 'video', [byHandler<string>('id')]),
   m('jointSearch', 'joint-search', false, 'video', [byHandler<unknown>('query')]),
   m('plan', 'plan', false, 'assistant', [
-    arg('request', text),
+    byHandler<string>('request'),
     byHandler<unknown>('id'),
     byHandler<unknown>('analysisId'),
     byHandler<unknown>('transcriptId'),
@@ -156,24 +158,24 @@ export const REQUEST_MEMBERS = [
     byHandler<unknown>('playheadMs'),
     byHandler<unknown>('options'),
   ]),
-  m('cancelPlan', 'cancel-plan', false, 'assistant', [arg('id', id)]),
-  m('revisePlan', 'revise-plan', true, 'assistant', [arg('id', id), byHandler<number>('revision'), arg('operations', z.array(z.unknown())), arg('indices', z.array(z.number()))]),
-  m('discardPlan', 'discard-plan', true, 'assistant', [arg('id', id)]),
-  m('restorePlan', 'restore-plan', true, 'assistant', [arg('id', id)]),
+  m('cancelPlan', 'cancel-plan', false, 'assistant', [byHandler<string>('id')]),
+  m('revisePlan', 'revise-plan', true, 'assistant', [byHandler<string>('id'), byHandler<number>('revision'), byHandler<unknown[]>('operations'), byHandler<number[]>('indices')]),
+  m('discardPlan', 'discard-plan', true, 'assistant', [byHandler<string>('id')]),
+  m('restorePlan', 'restore-plan', true, 'assistant', [byHandler<string>('id')]),
   m('assistantConversation', 'assistant-conversation', true, 'assistant', none),
   m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant', none),
-  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [arg('id', id), arg('taskId', id)]),
-  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [arg('id', id)]),
+  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [byHandler<string>('id'), byHandler<string>('taskId')]),
+  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [byHandler<string>('id')]),
   m('stagedAvailability', 'staged-availability', false, 'staged', none),
   m('stagedList', 'staged-list', true, 'staged', none),
-  m('stagedRead', 'staged-read', true, 'staged', [arg('id', id)]),
-  m('stagedCreate', 'staged-create', true, 'staged', [arg('goal', text), byHandler<unknown>('constraints')]),
-  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged', [arg('id', id), arg('goal', text), byHandler<unknown>('constraints')]),
-  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged', [arg('id', id), byHandler<unknown>('artifact')]),
-  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged', [arg('id', id)]),
-  m('stagedRecover', 'staged-recover', true, 'staged', [arg('id', id)]),
-  m('stagedRun', 'staged-run', false, 'staged', [arg('id', id), arg('stage', text), byHandler<unknown>('parent')]),
-  m('stagedCancel', 'staged-cancel', false, 'staged', [arg('id', id)]),
+  m('stagedRead', 'staged-read', true, 'staged', [byHandler<string>('id')]),
+  m('stagedCreate', 'staged-create', true, 'staged', [byHandler<string>('goal'), byHandler<unknown>('constraints')]),
+  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged', [byHandler<string>('id'), byHandler<string>('goal'), byHandler<unknown>('constraints')]),
+  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged', [byHandler<string>('id'), byHandler<unknown>('artifact')]),
+  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged', [byHandler<string>('id')]),
+  m('stagedRecover', 'staged-recover', true, 'staged', [byHandler<string>('id')]),
+  m('stagedRun', 'staged-run', false, 'staged', [byHandler<string>('id'), byHandler<string>('stage'), byHandler<unknown>('parent')]),
+  m('stagedCancel', 'staged-cancel', false, 'staged', [byHandler<string>('id')]),
 ] as const satisfies readonly RequestMember[];
 
 export type RequestName = (typeof REQUEST_MEMBERS)[number]['request'];
@@ -194,7 +196,7 @@ export const SUBSCRIPTIONS = [
   s('onProgress', 'progress', payload<TaskProgressEvent>()),
   s('onMenu', 'menu', payload<MenuCommand>()),
   s('onPanelMotion', 'panel-motion', payload<{ name: PanelName; x: number; y: number; ended: boolean }>()),
-  s('onUpdate', 'update', payload<unknown>()),
+  s('onUpdate', 'update', payload<UpdateState>()),
   s('onAssistantStep', 'assistant-step', payload<unknown>()),
 ] as const;
 

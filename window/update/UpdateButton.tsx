@@ -3,9 +3,8 @@
 // change; the user checks, downloads, cancels and installs from here.
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../src/core/update';
-import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { updateBridge, type UpdateBridge } from './update-bridge';
+import { desktop, failureMessage, type WindowDesktop } from '../desktop';
 import { checksOnOpen, updateView } from './update-view';
 import './update.css';
 
@@ -19,11 +18,10 @@ export function UpdateButton() {
   // Changes at once, so that two quick clicks start one action.
   const running = useRef(false);
   const mounted = useRef(true);
-  const bridge = updateBridge();
 
   useEffect(() => {
     mounted.current = true;
-    const current = updateBridge();
+    const current = desktop;
     if (!current) return;
     current.getUpdateState().then(
       (answer) => mounted.current && setUpdateState(answer),
@@ -36,8 +34,8 @@ export function UpdateButton() {
     };
   }, []);
 
-  const act = async (work: (b: UpdateBridge) => Promise<unknown>) => {
-    const current = updateBridge();
+  const act = async (work: (b: WindowDesktop) => Promise<unknown>) => {
+    const current = desktop;
     if (!current || running.current) return;
     running.current = true;
     setPending(true);
@@ -56,13 +54,13 @@ export function UpdateButton() {
 
   const open = () => {
     setDialogOpen(true);
-    if (checksOnOpen(updateState, running.current, bridge !== null)) void act((b) => b.checkUpdate());
+    if (checksOnOpen(updateState, running.current, desktop !== null)) void act((b) => b.checkUpdate());
   };
   const close = () => {
     if (!view.installing) setDialogOpen(false);
   };
   const cancelDownload = () => {
-    const current = updateBridge();
+    const current = desktop;
     if (!current) return;
     current.cancelUpdate().catch((failure: unknown) => mounted.current && setLocalError(failureMessage(failure)));
   };

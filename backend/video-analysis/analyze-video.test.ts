@@ -248,6 +248,7 @@ describe('failures leave no entry folder and no running program', () => {
     const cache = await freshCache();
     await expect(analyze(videoAsset(`noise-${size}`, path, seconds * 1000), 0, seconds * 1000, cache)).rejects.toThrow(message);
     expect(await entries(cache)).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('a damaged file fails in the decoder', async () => {

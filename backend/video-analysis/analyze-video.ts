@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Asset } from '../../src/core/project';
 import { denseInterval, type SamplingMode } from '../../src/core/video-analysis';
 import { ANALYSIS_BUDGET, pruneAnalysisCache, sourceFingerprint } from '../analysis-budget';
 import { run } from '../media/run';
-import { CACHE_FOLDER, cachedRecord, type EntryInputs, entryKey, frameFileName, MANIFEST_NAME } from './cache-entry';
+import { CACHE_FOLDER, cachedRecord, type EntryInputs, entryKey, frameFileName, MANIFEST_NAME, readEntry } from './cache-entry';
 import { decodeAndScore } from './decode-and-score';
 import { COARSE_INTERVAL, coarseFrameArgs, denseFrameArgs, denseFramePattern, type SampledRange } from './ffmpeg-args';
 import {
@@ -18,11 +19,18 @@ import {
   RANGE_MESSAGE,
   SOURCE_CHANGED_MESSAGE,
 } from './messages';
+import { runsAhead } from './runs-ahead';
 import { selectCandidates } from './select-candidates';
 import type { VideoAnalysisFrame, VideoAnalysisRecord } from './types';
 
 /** The identifier of an analyzer that can re-check a range densely. */
 export const DENSE_ANALYZER_VERSION = 'pomvale-analyzer-v2';
+
+/**
+ * Coarse frame runs under way at once. Each decodes on one thread from its
+ * own seek, so a few side by side take a few cores for well under a second.
+ */
+const FRAME_RUNS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export type AnalysisAsset = Pick<Asset, 'id' | 'kind' | 'path' | 'duration' | 'missing'>;
 
@@ -79,8 +87,11 @@ async function analyze(
   const root = join(cache, CACHE_FOLDER);
   const folder = join(root, entryKey(inputs));
 
+  // This entry is read while the other entries are pruned; the pruning
+  // spares this entry, so the cache test sees what it would see after it.
+  const entry = readEntry(folder);
   await pruneAnalysisCache(root, folder);
-  const cached = await cachedRecord(folder, asset.id, inputs);
+  const cached = await cachedRecord(folder, asset.id, inputs, entry);
   if (cached) {
     assertCancelled(signal);
     progress(100);
@@ -118,21 +129,35 @@ async function analyzeInto(
   if (range.mode === 'dense') {
     await run(ffmpeg, denseFrameArgs(range, chosen.length, denseFramePattern(folder, sep)), undefined, signal);
   }
+  // Coarse frame files are written by separate runs, a few side by side, and
+  // taken in frame order: the checks, the progress and the first failure are
+  // those of writing them one after another. Runs start only for the frames
+  // before the first whose time lies outside the range.
+  const times = chosen.map((candidate) => scored.times[candidate.index]);
+  const inRange = (at: number) => at >= range.start && at < range.end;
+  const valid = times.findIndex((at) => !inRange(at));
+  const file = (i: number) => join(folder, frameFileName(i));
+  const writes =
+    range.mode === 'coarse'
+      ? runsAhead(valid === -1 ? times.length : valid, FRAME_RUNS, (i, runSignal) => run(ffmpeg, coarseFrameArgs(range.path, times[i], file(i)), undefined, runSignal), signal)
+      : undefined;
   const files: string[] = [];
   const frames: VideoAnalysisFrame[] = [];
-  let bytes = 0;
-  for (const [i, candidate] of chosen.entries()) {
-    const at = scored.times[candidate.index];
-    if (!(at >= range.start && at < range.end)) throw new Error(FRAME_TIME_MESSAGE);
-    const file = join(folder, frameFileName(i));
-    if (range.mode === 'coarse') await run(ffmpeg, coarseFrameArgs(range.path, at, file), undefined, signal);
-    const size = (await stat(file)).size;
-    if (size > ANALYSIS_BUDGET.imageBytes) throw new Error(FRAME_SIZE_MESSAGE);
-    bytes += size;
-    if (bytes > ANALYSIS_BUDGET.imagesBytes) throw new Error(FRAMES_TOTAL_MESSAGE);
-    files.push(file);
-    frames.push({ id: `${id}-${i}`, at, reason: candidate.reason });
-    progress(65 + (35 * (i + 1)) / chosen.length);
+  try {
+    let bytes = 0;
+    for (const [i, candidate] of chosen.entries()) {
+      if (!inRange(times[i])) throw new Error(FRAME_TIME_MESSAGE);
+      await writes?.take(i);
+      const size = (await stat(file(i))).size;
+      if (size > ANALYSIS_BUDGET.imageBytes) throw new Error(FRAME_SIZE_MESSAGE);
+      bytes += size;
+      if (bytes > ANALYSIS_BUDGET.imagesBytes) throw new Error(FRAMES_TOTAL_MESSAGE);
+      files.push(file(i));
+      frames.push({ id: `${id}-${i}`, at: times[i], reason: candidate.reason });
+      progress(65 + (35 * (i + 1)) / chosen.length);
+    }
+  } finally {
+    await writes?.close();
   }
 
   if ((await sourceFingerprint(asset)) !== fingerprint) throw new Error(SOURCE_CHANGED_MESSAGE);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import type { SamplingMode } from '../../src/core/video-analysis';
 import { ANALYSIS_BUDGET, readBounded } from '../analysis-budget';
 import type { VideoAnalysisRecord } from './types';
@@ -44,12 +44,37 @@ function matches(record: unknown, folder: string, assetId: string, inputs: Entry
   const frames = result.frames;
   if (!Array.isArray(files) || !Array.isArray(frames)) return false;
   if (files.length < 1 || files.length > ANALYSIS_BUDGET.frames || frames.length !== files.length) return false;
+  const home = resolve(folder);
+  const prefix = home.endsWith(sep) ? home : home + sep;
   return files.every((file, i) => {
     const frame: unknown = frames[i];
-    if (typeof file !== 'string' || resolve(file) !== resolve(folder, frameFileName(i)) || !isObject(frame)) return false;
+    if (typeof file !== 'string' || !isObject(frame)) return false;
+    // The manifest holds the paths as they were written, resolved already;
+    // any other spelling is resolved before it is compared.
+    const expected = prefix + frameFileName(i);
+    if (file !== expected && resolve(file) !== expected) return false;
     const at = frame.at;
     return Number.isSafeInteger(at) && (at as number) >= inputs.start && (at as number) < inputs.end;
   });
+}
+
+interface EntryContents {
+  manifest: Buffer;
+  /** Names of the plain files in the entry folder. */
+  files: Set<string>;
+}
+
+/**
+ * Starts reading an entry: its manifest, and a listing of its folder, which
+ * tells whether each frame file is there. Both go on while the caller does
+ * other work, such as pruning the other entries; `cachedRecord` takes the
+ * result. Never rejects: an entry that cannot be read is undefined.
+ */
+export function readEntry(folder: string): Promise<EntryContents | undefined> {
+  return Promise.all([readBounded(join(folder, MANIFEST_NAME), MANIFEST_LIMIT), readdir(folder, { withFileTypes: true })]).then(
+    ([manifest, items]) => ({ manifest, files: new Set(items.filter((item) => item.isFile()).map((item) => item.name)) }),
+    () => undefined,
+  );
 }
 
 /**
@@ -57,21 +82,17 @@ function matches(record: unknown, folder: string, assetId: string, inputs: Entry
  * exactly this asset, range, mode and source, and every frame file is there;
  * otherwise undefined, and the entry is made again.
  */
-export async function cachedRecord(folder: string, assetId: string, inputs: EntryInputs): Promise<VideoAnalysisRecord | undefined> {
+export async function cachedRecord(folder: string, assetId: string, inputs: EntryInputs, entry = readEntry(folder)): Promise<VideoAnalysisRecord | undefined> {
+  const contents = await entry;
+  if (contents === undefined) return undefined;
   let record: unknown;
   try {
-    record = JSON.parse((await readBounded(join(folder, MANIFEST_NAME), MANIFEST_LIMIT)).toString('utf8'));
+    record = JSON.parse(contents.manifest.toString('utf8'));
   } catch {
     return undefined;
   }
   if (!matches(record, folder, assetId, inputs)) return undefined;
-  // The files are named frame-<i>.jpg of this folder (tested above), so one
-  // listing of the folder tells whether each is there.
-  let present: Set<string>;
-  try {
-    present = new Set(readdirSync(folder, { withFileTypes: true }).filter((item) => item.isFile()).map((item) => item.name));
-  } catch {
-    return undefined;
-  }
-  return record.files.every((_, i) => present.has(frameFileName(i))) ? record : undefined;
+  // The files are named frame-<i>.jpg of this folder (tested above), so the
+  // listing tells whether each is there.
+  return record.files.every((_, i) => contents.files.has(frameFileName(i))) ? record : undefined;
 }

@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startAcceleration } from '../acceleration/instance';
+import { removeInterruptedRenders } from '../media/render-leftovers';
 import { streamMedia } from '../media/stream-media';
 import type { Shell } from '../shell/types';
 import { installCloseGuard, setClosePrompt } from './close-guard';
@@ -99,6 +100,8 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   await recoveryPrompt();
   // Leftover temporary files of writes a hard kill interrupted, removed beside the start.
   void removeLeftoverTemporaries().catch(() => undefined);
+  // And the temporary output and scripts of a render the back end's end cut short.
+  void removeInterruptedRenders(state.userData).catch(() => undefined);
 
   // 15. The page, then the window shows.
   await win.load(options.pageAddress);

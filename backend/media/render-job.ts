@@ -18,6 +18,7 @@ import { renderTaskProgress, type TaskProgressEvent } from '../render-task-progr
 import { samePath } from '../save-dialog';
 import { fileSignature } from './probe';
 import { buildRenderArgs, type RenderMode } from './render-args';
+import { recordRenderFiles } from './render-leftovers';
 import { CANCELLED_MESSAGE, run } from './run';
 
 // The road of a render: the target, the media-busy flag, the filter-graph
@@ -79,7 +80,8 @@ function isMp4(path: string): boolean {
 
 /**
  * Renders `project` into `target`, from the GPU paths down to the CPU.
- * Completes when the target file is written.
+ * Completes when the target file is written. `onFiles` learns every file the
+ * render writes (the target and the scripts) before it writes any.
  */
 export async function renderProject(
   project: Project,
@@ -90,6 +92,7 @@ export async function renderProject(
   signal?: AbortSignal,
   acceleration?: Acceleration | null,
   onStage: (text: string) => void = () => undefined,
+  onFiles: (files: string[]) => Promise<void> = async () => undefined,
 ): Promise<void> {
   throwIfAborted(signal);
   const assets = new Map(project.assets.map((asset) => [asset.id, asset]));
@@ -108,6 +111,7 @@ export async function renderProject(
   const graphScript = join(folder, `.tolvenmark-${randomUUID()}.ffgraph`);
   const captionScript = project.captions.length > 0 ? join(folder, `.tolvenmark-${randomUUID()}.ass`) : undefined;
   const progress = renderProgress(duration(project), onProgress);
+  await onFiles([target, graphScript, ...(captionScript ? [captionScript] : [])]);
 
   try {
     if (captionScript) await writeFile(captionScript, captionASS(project), 'utf8');
@@ -253,6 +257,11 @@ export async function renderRequest(modeInput: unknown, available?: () => number
     const guard = guardMemory(controller, available);
     const emitter = renderTaskProgress(jobId, RENDER_LABELS[mode], sendProgress);
     const temporary = `${destination}.${jobId}.tmp${extname(destination)}`;
+    // The render's files are named in a record that outlives a hard kill, so the next start removes them.
+    let forget: (() => Promise<void>) | undefined;
+    const recordFiles = async (files: string[]) => {
+      if (state.userData) forget = await recordRenderFiles(state.userData, jobId, files).catch(() => undefined);
+    };
     let outcome: 'succeeded' | 'cancelled' | 'failed' = 'failed';
     try {
       emitter.update(0);
@@ -266,6 +275,7 @@ export async function renderRequest(modeInput: unknown, available?: () => number
           controller.signal,
           currentAcceleration(),
           (text) => emitter.stage(text),
+          recordFiles,
         ),
       );
       if (controller.signal.aborted) throw new Error(CANCELLED_MESSAGE);
@@ -294,6 +304,7 @@ export async function renderRequest(modeInput: unknown, available?: () => number
         // eslint-disable-next-line no-unsafe-finally
         throw error;
       }
+      await forget?.().catch(() => undefined);
       emitter.finish(outcome);
     }
   } finally {

@@ -96,6 +96,7 @@ export async function renderBackend(prefix: string): Promise<{ dir: string; shel
   const dir = await mkdtemp(join(tmpdir(), prefix));
   const shell = new FakeShell({ paths: { userData: dir } });
   state.shell = shell;
+  state.userData = dir;
   const win = (await shell.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 't', background: '#000' })) as FakeWindow;
   state.win = win;
   state.cache = join(dir, 'cache');

@@ -3,15 +3,17 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 
-export type TiedChild = ChildProcessByStdio<null, Readable, Readable>;
-
 // Media programs started by the back end end with it, however it ends. On
 // Linux each program is started through util-linux's "setpriv", which asks
 // the kernel to kill it the moment the back end's main thread is gone (also
 // after a SIGKILL or a crash) and then executes the program in its own place,
-// so its process id, signals and pipes are the program's own. Restoring the
-// default SIGPIPE would not do: FFmpeg ignores that signal itself and keeps
-// running with its progress pipe closed.
+// so its process id, signals and pipes are the program's own. (The kernel
+// watches the thread that started the program: the back end starts its
+// programs from its main thread.) Restoring the default SIGPIPE would not
+// do: FFmpeg ignores that signal itself and keeps running with its progress
+// pipe closed.
+
+export type TiedChild = ChildProcessByStdio<null, Readable, Readable>;
 
 /** Where a program named bare or by a path would be executed from; undefined when nowhere. */
 export function executablePath(binary: string, cwd?: string, searchPath = process.env.PATH ?? ''): string | undefined {

@@ -1,0 +1,78 @@
+// Loudness requests beside the same FFmpeg pass run by hand: "measure-loudness"
+// over 10 minutes of a 1-hour AAC file at offset 0 and at 50 minutes (equal
+// times at both offsets show that the input is sought, not decoded), and
+// "measure-project-loudness" over a 5-minute timeline cut into 1, 10, 100 and
+// 500 clips, each beside its own graph run by hand.
+// Run with: node --import tsx bench/audio-loudness.ts
+
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clip } from '../src/core/project';
+import { soundAsset } from '../backend/audio-pass/audio-fixtures';
+import { openProject, startAudioBackend } from '../backend/audio-requests/requests-fixture';
+import { threadBudget } from '../backend/audio-requests/analysis-job';
+import { LOUDNESS_FILTER } from '../backend/audio-loudness/audio-loudness';
+import { projectAudioGraph } from '../backend/project-loudness/project-loudness';
+import { state } from '../backend/main/state';
+
+const HOUR = 3_600_000;
+const RANGE = 600_000;
+const TIMELINE = 300_000;
+
+function byHand(args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', ...args, '-progress', 'pipe:1', '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ffmpeg ${code}`))));
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const app = await startAudioBackend();
+const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-loudness-'));
+try {
+  const file = join(folder, 'hour.m4a');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `anoisesrc=color=pink:seed=9:amplitude=0.2:sample_rate=48000:d=${HOUR / 1000}`, '-ac', '2', '-c:a', 'aac', '-b:a', '96k', file]);
+  const asset = soundAsset('hour', file, HOUR);
+  const threads = threadBudget();
+
+  console.log('measure-loudness, 10 min of a 1-hour AAC file');
+  for (const offset of [0, 50 * 60_000]) {
+    await openProject([asset], []);
+    const hand = await byHand(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', String(threads), '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', LOUDNESS_FILTER]);
+    const request = await timed(() => app.call('measure-loudness', 'hour', offset, offset + RANGE));
+    console.log(`  offset ${offset / 60_000} min: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
+    console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
+  }
+
+  console.log('measure-project-loudness, a 5-minute timeline');
+  for (const count of [1, 10, 100, 500]) {
+    const length = TIMELINE / count;
+    const clips: Clip[] = Array.from({ length: count }, (_, i) => ({
+      id: `c${i}`, assetId: 'hour', trackId: 'a1', start: i * length, in: (i * 7_000) % (HOUR - length), out: ((i * 7_000) % (HOUR - length)) + length, gain: -3, locked: false,
+    }));
+    const project = await openProject([asset], clips);
+    const mix = projectAudioGraph(project, threads);
+    const script = join(folder, `mix-${count}.ffgraph`);
+    await writeFile(script, mix.graph);
+    const graphThreads = String(Math.max(1, Math.min(8, Math.floor(threads / 2))));
+    const hand = await byHand([...mix.args, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn']);
+    const request = await timed(() => app.call('measure-project-loudness', state.history.current.revision));
+    console.log(`  ${count} clips: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
+    console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
+  }
+} finally {
+  await rm(folder, { recursive: true, force: true });
+  await app.close();
+}

@@ -4,6 +4,7 @@
 // frame, beside the time the engine alone takes to make the same window (the
 // floor), and the stalls in 60 s of continuous play.
 // Run with: node --import tsx bench/realtime-player.ts
+// (REALTIME_BENCH_MODES=cpu runs one mode only.)
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -45,23 +46,24 @@ preview.start = async (project, at, cpu) => {
   return chunk;
 };
 
-/** The engine alone on a job: spawn to its last byte, in ms. */
-async function engineAlone(job: string): Promise<number> {
+/** The engine alone on a job: spawn to its first and to its last byte, in ms. */
+async function engineAlone(job: string): Promise<{ first: number; whole: number }> {
   const work = join(folder, `floor-${Math.random().toString(36).slice(2)}`);
   await mkdir(work);
   const file = join(work, 'job.json');
   await writeFile(file, job);
   const began = performance.now();
+  let first = 0;
   await new Promise<void>((resolve, reject) => {
     const child = spawn(join(process.cwd(), 'vendor', 'analyzer', 'pomvale-preview'), [file], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
+    child.stdout.on('data', () => (first ||= performance.now() - began));
     let error = '';
     child.stderr.on('data', (text) => (error += text));
     child.on('close', (code) => (code === 0 && !error ? resolve() : reject(new Error(`engine: ${code} ${error}`))));
   });
-  const elapsed = performance.now() - began;
+  const whole = performance.now() - began;
   await rm(work, { recursive: true, force: true });
-  return elapsed;
+  return { first, whole };
 }
 
 async function installTrace(): Promise<void> {
@@ -123,14 +125,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The engine's own time for the windows started at these timeline times. */
-async function floorOf(starts: number[]): Promise<number> {
-  const times: number[] = [];
+/** The engine's own times (median first bytes and whole window) for the windows started at these timeline times. */
+async function floorOf(starts: number[]): Promise<{ first: number; whole: number }> {
+  const times: { first: number; whole: number }[] = [];
   for (const at of starts) {
     const job = jobs.get(`${at}`);
     if (job) times.push(await engineAlone(job));
   }
-  return median(times);
+  return { first: median(times.map((t) => t.first)), whole: median(times.map((t) => t.whole)) };
 }
 
 const lastStart = () => [...jobs.keys()].map(Number).at(-1)!;
@@ -199,10 +201,12 @@ try {
     const seekFloor = await floorOf(seekStarts);
     const firstPlay = median(play);
     const firstSeek = median(seek);
-    console.log(`${mode}: first frame after play   ${firstPlay.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window ${playFloor.toFixed(0)} ms`);
-    console.log(`ratio ${(Math.max(0, firstPlay - playFloor) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's window time)`);
-    console.log(`${mode}: first frame after a seek ${firstSeek.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window ${seekFloor.toFixed(0)} ms`);
-    console.log(`ratio ${(Math.max(0, firstSeek - seekFloor) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's window time)`);
+    const report = (what: string, measured: number, floor: { first: number; whole: number }) => {
+      console.log(`${mode}: first frame after ${what} ${measured.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window ${floor.whole.toFixed(0)} ms (its first bytes after ${floor.first.toFixed(0)} ms)`);
+      console.log(`ratio ${(Math.max(0, measured - floor.whole) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's window time)`);
+    };
+    report('play  ', firstPlay, playFloor);
+    report('a seek', firstSeek, seekFloor);
 
     // Stalls: 60 s of play from the start; every wait after the first frame is one.
     await rulerAt(0);

@@ -13,6 +13,12 @@ import { shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
+interface Chunk {
+  start: number;
+  mime: string;
+  prefetchByteLimit: number;
+}
+
 interface Trace {
   /** Media events of the monitor's video elements, in order, with the element's time. */
   events: { type: string; time: number }[];
@@ -73,6 +79,8 @@ describe('the monitor against the real back end and preview engine', () => {
   let app: App;
   let media = '';
   const starts: number[] = [];
+  /** Changes the answers of "realtime-preview" on their way to the window, while set. */
+  let alter: ((chunk: Chunk) => Chunk) | null = null;
 
   beforeAll(async () => {
     media = await mediaDir();
@@ -87,11 +95,12 @@ describe('the monitor against the real back end and preview engine', () => {
     await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
     await traceMedia(page);
     // Every window the back end is asked for, by its timeline start.
-    const preview = app.backend.state.realtime as unknown as { start: (project: unknown, at: number, cpu: boolean) => Promise<unknown> };
+    const preview = app.backend.state.realtime as unknown as { start: (project: unknown, at: number, cpu: boolean) => Promise<Chunk> };
     const start = preview.start.bind(preview);
-    preview.start = (project, at, cpu) => {
+    preview.start = async (project, at, cpu) => {
       starts.push(at);
-      return start(project, at, cpu);
+      const chunk = await start(project, at, cpu);
+      return alter ? alter(chunk) : chunk;
     };
     await page.getByRole('button', { name: '加入 海边.mp4' }).click();
   });
@@ -370,4 +379,47 @@ describe('the monitor against the real back end and preview engine', () => {
     expect(await playheadMs(page)).toBe(20_000);
     expect(await events(page)).not.toContain('waiting');
   });
+
+  it('drops a prefetched window over its byte limit and streams the same window again', async () => {
+    const page = app.page;
+    const play = page.getByRole('button', { name: '播放或暂停' });
+    alter = (chunk) => ({ ...chunk, prefetchByteLimit: 1024 });
+    try {
+      await page.getByRole('button', { name: '回到开头' }).click();
+      await page.waitForTimeout(300);
+      await shown(page.locator('.realtime-label'), 20_000);
+      const asked = starts.length;
+      await play.click();
+      await expect.poll(() => currentTime(page), { timeout: 15_000, interval: 200 }).toBeGreaterThan(5);
+      // The CPU mode's 4 s windows: the one at 4 s was fetched ahead, refused whole, then asked for again.
+      expect(starts.slice(asked, asked + 2)).toEqual([4000, 4000]);
+      expect(await page.locator('.realtime-status.failed').count()).toBe(0);
+      await play.click();
+    } finally {
+      alter = null;
+    }
+  }, 30_000);
+
+  it('fails a window of another kind of stream in the middle of playback, and plays again on the next play', async () => {
+    const page = app.page;
+    const play = page.getByRole('button', { name: '播放或暂停' });
+    await page.getByRole('button', { name: '回到开头' }).click();
+    await page.waitForTimeout(300);
+    await shown(page.locator('.realtime-label'), 20_000);
+    alter = (chunk) => (chunk.start > 0 ? { ...chunk, mime: 'video/mp4; codecs="avc1.640029,mp4a.40.2"' } : chunk);
+    try {
+      await play.click();
+      // A WebM stream has no CPU path to fall back to: the failure is final for this start.
+      await textOf(page.locator('.realtime-status.failed'), '预览后端已切换，正在重新加载', );
+      await textOf(page.locator('.status-message'), '预览后端已切换，正在重新加载');
+      await expect.poll(() => play.getAttribute('aria-pressed')).toBe('false');
+    } finally {
+      alter = null;
+    }
+    const at = await playheadMs(page);
+    await play.click();
+    await shown(page.locator('.realtime-label'), 20_000);
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(at + 500);
+    await play.click();
+  }, 30_000);
 });

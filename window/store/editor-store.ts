@@ -1,7 +1,26 @@
 // The window's one store: the last snapshot answered by the back end, the clip
-// and asset selection, the playhead and the timeline zoom. Every operation
-// computes its result from the state at the moment of the call.
+// and asset selection, the playhead and the timeline zoom, and beside them the
+// workspace's busy flags, status line, job progress, clipboard state and the
+// open flags of its dialogs. Every operation computes its result from the
+// state at the moment of the call.
 import type { StateSnapshot } from '../../src/core/project';
+import type { TaskProgressEvent } from '../desktop';
+
+/** What the caption entry dialog edits: a new caption (no id) or a stored one. */
+export interface CaptionEntry {
+  readonly captionId: string | null;
+  readonly text: string;
+  /** Seconds; NaN for an empty field. */
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface DialogFlags {
+  readonly help: boolean;
+  readonly diagnostics: boolean;
+  /** The caption entry dialog, open while set. */
+  readonly caption: CaptionEntry | null;
+}
 
 export interface EditorState {
   readonly snapshot: StateSnapshot | null;
@@ -13,7 +32,22 @@ export interface EditorState {
   readonly playhead: number;
   /** Pixels per second. */
   readonly zoom: number;
+  /** A workspace request is outstanding. */
+  readonly requestBusy: boolean;
+  /** A preview or export render is outstanding. */
+  readonly rendering: boolean;
+  /** The status bar's message; empty shows the idle text. */
+  readonly status: string;
+  /** The latest progress event of any job, until its command ends. */
+  readonly progress: TaskProgressEvent | null;
+  /** The clipboard holds a timeline payload, as last reported. */
+  readonly canPaste: boolean;
+  /** A copy of clips to the clipboard is outstanding. */
+  readonly copying: boolean;
+  readonly dialogs: DialogFlags;
 }
+
+export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null });
 
 export const INITIAL_EDITOR_STATE: EditorState = Object.freeze({
   snapshot: null,
@@ -22,7 +56,17 @@ export const INITIAL_EDITOR_STATE: EditorState = Object.freeze({
   assetId: null,
   playhead: 0,
   zoom: 45,
+  requestBusy: false,
+  rendering: false,
+  status: '',
+  progress: null,
+  canPaste: false,
+  copying: false,
+  dialogs: CLOSED_DIALOGS,
 });
+
+/** The workspace's flags and texts apart from the project and selection. */
+export type WorkState = Pick<EditorState, 'requestBusy' | 'rendering' | 'status' | 'progress' | 'canPaste' | 'copying' | 'dialogs'>;
 
 function unique(ids: readonly string[]): string[] {
   return [...new Set(ids)];
@@ -126,6 +170,21 @@ export class EditorStore {
   }
   setZoom(zoom: number): void {
     this.#apply(setZoom(this.#state, zoom));
+  }
+  /** Changes the workspace's flags and texts; a change that alters nothing tells no reader. */
+  setWork(change: Partial<WorkState>): void {
+    const state = this.#state;
+    if ((Object.keys(change) as (keyof WorkState)[]).every((key) => change[key] === state[key])) return;
+    this.#apply({ ...state, ...change });
+  }
+  setStatus(status: string): void {
+    this.setWork({ status });
+  }
+  /** Opens or closes dialogs; the others keep their flags. */
+  setDialogs(change: Partial<DialogFlags>): void {
+    const dialogs = this.#state.dialogs;
+    if ((Object.keys(change) as (keyof DialogFlags)[]).every((key) => change[key] === dialogs[key])) return;
+    this.setWork({ dialogs: { ...dialogs, ...change } });
   }
 }
 

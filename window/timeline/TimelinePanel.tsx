@@ -1,7 +1,9 @@
 // The timeline panel: toolbar, ruler, track rows with their clips, the caption
-// row and the playhead, with scrubbing, zoom around an anchor, fit mode and
-// the Ctrl+wheel gesture. It draws the editor store's snapshot, zoom and
-// playhead and the timeline view store; every edit leaves through `transactOps`.
+// row and the playhead, with scrubbing, zoom around an anchor, fit mode, the
+// Ctrl+wheel gesture and the lane gestures (marquee, lane clicks, drag and
+// drop). It draws the editor store's snapshot, zoom, playhead and busy flags
+// and the timeline view store; every edit leaves through `transactOps` or a
+// workspace command.
 import {
   memo,
   useCallback,
@@ -39,6 +41,7 @@ import { timelineTools, trackCode, trackHint } from './timeline-tools';
 import { TimelineClip } from './TimelineClip';
 import { TimelineToolbar, type TimelineCommands } from './TimelineToolbar';
 import { TimelineViewStore } from './timeline-view';
+import { GestureOverlay, useLaneGestures } from './lane-gestures';
 import '../styles/timeline.css';
 
 const L = TIMELINE_LIMITS;
@@ -47,11 +50,7 @@ export interface TimelinePanelProps {
   store: EditorStore;
   /** The timeline's view state; the panel keeps its own when none is given. */
   view?: TimelineViewStore;
-  requestBusy: boolean;
-  rendering: boolean;
-  canPaste?: boolean;
-  copying?: boolean;
-  commands: Omit<TimelineCommands, 'lock'>;
+  commands: TimelineCommands;
   transactOps(operations: OperationInput[]): Promise<StateSnapshot | null>;
   thumbnailURL(asset: Asset): string | null;
   /** Moves the playhead and makes the preview follow; the store's seek alone when absent. */
@@ -64,8 +63,6 @@ export interface TimelinePanelProps {
   onLeaveSource?(): void;
   togglePlayback?(): void;
   editCaption?(caption: Caption): void;
-  onClipDragStart?: ClipHost['dragStart'];
-  onClipDragEnd?: ClipHost['dragEnd'];
 }
 
 interface Scrub {
@@ -93,14 +90,14 @@ const CaptionButton = memo(function CaptionButton({ caption, disabled, onSeek, o
 });
 
 export function TimelinePanel(props: TimelinePanelProps) {
-  const { store, requestBusy, rendering } = props;
+  const { store } = props;
   const [ownView] = useState(() => new TimelineViewStore());
   const view = props.view ?? ownView;
   const editor = useSyncExternalStore(store.subscribe, store.getState);
   const timeline = useSyncExternalStore(view.subscribe, view.getState);
   const snapshot = editor.snapshot;
   const project = snapshot?.project ?? null;
-  const { zoom, playhead } = editor;
+  const { zoom, playhead, requestBusy, rendering } = editor;
   const fps = project?.output.fps ?? L.frameRate;
   const durationMs = project ? projectDuration(project) : 0;
 
@@ -114,6 +111,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const scrub = useRef<Scrub | null>(null);
   const pendingFrame = useRef<{ view: Window; id: number; time: number } | null>(null);
   const trimCancel = useRef<(() => void) | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
 
   const fit = fitZoom(viewport, durationMs);
   const maximum = maxZoom(fit, zoom);
@@ -162,6 +160,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       scrub.current = null;
       record.stopKeys();
       view.setScrubbing(false);
+      view.gestures.endScrub = null;
       const time = restore ? record.start : record.current;
       movePlayheadElement(time);
       seekAndSync(time);
@@ -222,6 +221,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       const start = live.current.playhead;
       scrub.current = { pointer: event.pointerId, start, current: start, element, stopKeys: () => keyView.removeEventListener('keydown', onKey, true) };
       view.setScrubbing(true);
+      view.gestures.endScrub = endScrub;
       element.setPointerCapture(event.pointerId);
       scrubTo(event.clientX);
     },
@@ -313,6 +313,19 @@ export function TimelinePanel(props: TimelinePanelProps) {
     trimCancel.current?.();
   }, [revision]);
 
+  const gestures = useLaneGestures({
+    store,
+    view,
+    contentRef,
+    rulerRef,
+    now: () => ({ ...live.current, snapping: live.current.timeline.snapping }),
+    seekAndSync,
+    leaveSource: () => live.current.props.onLeaveSource?.(),
+    transactOps: (operations) => live.current.props.transactOps(operations),
+  });
+  const dragStart = gestures.clipDragStart;
+  const dragEnd = gestures.clipDragEnd;
+
   const commitOps = useCallback((operations: OperationInput[]) => live.current.props.transactOps(operations), []);
 
   const host = useMemo<ClipHost>(
@@ -338,10 +351,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
         trimCancel.current = cancel;
       },
       togglePlayback: () => live.current.props.togglePlayback?.(),
-      dragStart: (event, clip) => live.current.props.onClipDragStart?.(event, clip),
-      dragEnd: (event) => live.current.props.onClipDragEnd?.(event),
+      dragStart,
+      dragEnd,
     }),
-    [store, view, commitOps],
+    [store, view, commitOps, dragStart, dragEnd],
   );
 
   // ---- the toolbar ----
@@ -355,16 +368,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
     playhead,
     requestBusy,
     rendering,
-    canPaste: props.canPaste ?? false,
-    copying: props.copying ?? false,
+    canPaste: editor.canPaste,
+    copying: editor.copying,
   });
-  const primary = project?.clips.find((clip) => clip.id === editor.selectedId) ?? null;
-  const commands: TimelineCommands = {
-    ...props.commands,
-    lock: () => {
-      if (primary) void props.transactOps([{ type: 'lock', clipId: primary.id, locked: !primary.locked }]);
-    },
-  };
+  const commands = props.commands;
 
   // ---- drawing ----
 
@@ -435,7 +442,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
         />
       </header>
       <div className="timeline-scroll" ref={scrollRef} onScroll={(event) => setScroll(event.currentTarget.scrollLeft)}>
-        <div className="timeline-content" style={contentStyle} tabIndex={-1}>
+        <div className="timeline-content" ref={contentRef} style={contentStyle} tabIndex={-1} {...gestures.contentHandlers}>
           <div className="timeline-row ruler-row">
             <div className="track-label ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
               时间 / {scale.unit === 'frames' ? '帧' : '秒'}
@@ -457,7 +464,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 </span>
                 <span className="track-code">{trackCode(project.tracks, track)}</span>
               </div>
-              <div className="lane" data-track-id={track.id}>
+              <div className="lane" data-track-id={track.id} {...gestures.laneHandlers}>
                 {(clipsByTrack.get(track.id) ?? []).map((clip) => {
                   if (!inView(clip.start, clip.start + clip.out - clip.in) && !selected.has(clip.id) && preview?.clipId !== clip.id) return null;
                   const asset = assets.get(clip.assetId);
@@ -510,6 +517,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
               {...scrubHandlers}
             />
           </div>
+          <GestureOverlay overlay={gestures.overlay} contentRef={contentRef} zoom={zoom} />
           {preview && (
             <>
               <div className="trim-readout" role="status" style={{ left: `${scroll + 140}px` }}>

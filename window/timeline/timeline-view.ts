@@ -1,6 +1,8 @@
 // The timeline's view state beside the editor store's zoom and playhead:
 // fit mode, the snapping switch, the trim in progress and whether a scrub
-// runs. Kept for the window's run and never saved.
+// or a marquee runs, and how a running one ends. Kept for the window's run and
+// never saved.
+import type { TimelineDragPayload } from './drop-target';
 import type { TrimValue } from './timeline-math';
 
 export interface TrimPreview extends TrimValue {
@@ -12,6 +14,13 @@ export interface TimelineViewState {
   readonly snapping: boolean;
   readonly trimPreview: TrimPreview | null;
   readonly scrubbing: boolean;
+  readonly marquee: boolean;
+}
+
+/** How the gesture running now ends, with or without restoring what it changed. */
+export interface GestureEnds {
+  endScrub: ((restore: boolean) => void) | null;
+  endMarquee: ((restore: boolean) => void) | null;
 }
 
 export const INITIAL_TIMELINE_VIEW: TimelineViewState = Object.freeze({
@@ -19,11 +28,16 @@ export const INITIAL_TIMELINE_VIEW: TimelineViewState = Object.freeze({
   snapping: true,
   trimPreview: null,
   scrubbing: false,
+  marquee: false,
 });
 
 export class TimelineViewStore {
   #state: TimelineViewState;
   readonly #listeners = new Set<() => void>();
+  /** Set by the panel that draws this view. */
+  readonly gestures: GestureEnds = { endScrub: null, endMarquee: null };
+  /** What the drag in progress carries, from its start until its end or drop. */
+  drag: TimelineDragPayload | null = null;
 
   constructor(initial: TimelineViewState = INITIAL_TIMELINE_VIEW) {
     this.#state = initial;
@@ -54,5 +68,8 @@ export class TimelineViewStore {
   }
   setScrubbing(scrubbing: boolean): void {
     this.#set({ scrubbing });
+  }
+  setMarquee(marquee: boolean): void {
+    this.#set({ marquee });
   }
 }

@@ -1,10 +1,11 @@
 // The library panel: the project's assets as tiles, with import and search.
-import { useState } from 'react';
+// Memoised on its props, which the workspace keeps stable: the timeline's
+// zoom, scroll, playhead and drags do not redraw a long list of tiles.
+import { memo, useState } from 'react';
 import type { Asset, Project } from '../../src/core/project';
 import { Icon } from '../ui/Icon';
+import { TIMELINE_DRAG_TYPE } from '../timeline/drop-target';
 import { assetFacts, assetMatches, durationBadge } from './workspace-logic';
-
-export const TIMELINE_DRAG_TYPE = 'application/tolvenmark';
 
 export interface LibraryPanelProps {
   project: Project | null;
@@ -39,7 +40,7 @@ function AssetPicture({ asset, url }: { asset: Asset; url: string | null }) {
   );
 }
 
-function AssetTile(props: { asset: Asset; active: boolean; url: string | null } & Pick<LibraryPanelProps, 'onChoose' | 'onAppend' | 'onRelink' | 'onDragAsset'>) {
+const AssetTile = memo(function AssetTile(props: { asset: Asset; active: boolean; url: string | null } & Pick<LibraryPanelProps, 'onChoose' | 'onAppend' | 'onRelink' | 'onDragAsset'>) {
   const { asset, active } = props;
   const missing = asset.missing === true;
   return (
@@ -100,9 +101,9 @@ function AssetTile(props: { asset: Asset; active: boolean; url: string | null } 
       </button>
     </li>
   );
-}
+});
 
-export function LibraryPanel(props: LibraryPanelProps) {
+export const LibraryPanel = memo(function LibraryPanel(props: LibraryPanelProps) {
   const { project, search } = props;
   const assets = project?.assets ?? [];
   const shown = assets.filter((asset) => assetMatches(asset, search));
@@ -163,4 +164,4 @@ export function LibraryPanel(props: LibraryPanelProps) {
       <footer className="panel-foot">本地素材，不自动上传</footer>
     </section>
   );
-}
+});

@@ -1,6 +1,7 @@
-// The root of the editor window: the home screen or the workspace, the one
-// reader of the editor store, and the road of every workspace request.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+// The root of the editor window: the home screen or the workspace. The
+// workspace lays out the panels and mounts the dialog host; its commands and
+// their state live in window/commands/ and the editor store.
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { duration, type Asset, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import {
   desktop,
@@ -9,9 +10,12 @@ import {
   type ModelSettingsView,
   type RecentProject,
   type RecentProjectListing,
-  type TaskProgressEvent,
 } from '../desktop';
-import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { TOOLBAR_COMMANDS, runCommand, type CommandId } from '../commands/commands';
+import { appendAssetToTimeline, pollClipboard, type CommandContext } from '../commands/edit-commands';
+import { runProjectCall as runCall, transactOps as transact } from '../commands/project-calls';
+import { useEditor } from '../commands/use-editor';
+import { handleWorkspaceKey, modalOpen } from '../commands/workspace-keys';
 import { LoudnessNormalizeDialog } from '../loudness/LoudnessNormalizeDialog';
 import { ProjectLoudnessDialog } from '../loudness/ProjectLoudnessDialog';
 import { SilenceDetectionDialog } from '../silence/SilenceDetectionDialog';
@@ -19,16 +23,18 @@ import { ProjectHome } from '../home/ProjectHome';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
 import { defaultLayout, type PanelSizeName } from '../layout/workspace-layout';
-import { MonitorPanel, monitorFacts, togglePlayback } from '../monitor/MonitorPanel';
+import { MonitorPanel } from '../monitor/MonitorPanel';
 import { PlaybackStore } from '../playhead/playback-store';
-import { EditorStore, createId } from '../store/editor-store';
+import { EditorStore } from '../store/editor-store';
 import { TimelinePanel } from '../timeline/TimelinePanel';
+import type { TimelineCommands } from '../timeline/TimelineToolbar';
+import { TimelineViewStore } from '../timeline/timeline-view';
+import { DialogHost } from './DialogHost';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
 import { PanelPlaceholder } from './PanelPlaceholder';
 import { StatusBar } from './StatusBar';
 import { TopBar } from './TopBar';
-import { appendAssetOperation } from './workspace-logic';
 
 export const NO_BRIDGE_MESSAGE = '请通过桌面 App 打开工作台';
 export const HOME_KEY = 'tolvenmark:home';
@@ -49,24 +55,38 @@ function homeClosed(): boolean {
   }
 }
 
-/** Whether one of the window's own modal dialogs is open. */
-function modalOpen(): boolean {
-  return document.querySelector('dialog:modal') !== null;
-}
-
 export function Workspace() {
-  const [store] = useState(() => new EditorStore());
-  const editor = useSyncExternalStore(store.subscribe, store.getState);
+  const [store] = useState(() => {
+    const created = new EditorStore();
+    if (!desktop) created.setStatus(NO_BRIDGE_MESSAGE);
+    return created;
+  });
   const layout = useWorkspaceLayout();
   const [playback] = useState(() => new PlaybackStore(store));
-  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const [view] = useState(() => new TimelineViewStore());
+  const [ctx] = useState<CommandContext>(() => ({
+    store,
+    playback,
+    view,
+    bridge: desktop,
+    enterProject: () => undefined,
+    reloadRecent: () => undefined,
+    pendingCopy: null,
+  }));
+  // The workspace reads only what it lays out; the zoom, for one, is the timeline's alone.
+  const snapshot = useEditor(store, (state) => state.snapshot);
+  const selectedId = useEditor(store, (state) => state.selectedId);
+  const selectedCount = useEditor(store, (state) => state.selectedIds.length);
+  const selectedAssetId = useEditor(store, (state) => state.assetId);
+  const playhead = useEditor(store, (state) => state.playhead);
+  const statusMessage = useEditor(store, (state) => state.status);
+  const requestBusy = useEditor(store, (state) => state.requestBusy);
+  const rendering = useEditor(store, (state) => state.rendering);
+  const lastProgress = useEditor(store, (state) => state.progress);
+  const setStatusMessage = useCallback((text: string) => store.setStatus(text), [store]);
   const [mixLoudnessOpen, setMixLoudnessOpen] = useState(false);
   const [audioTool, setAudioTool] = useState<'silence' | 'loudness' | null>(null);
 
-  const [statusMessage, setStatusMessage] = useState(desktop ? '' : NO_BRIDGE_MESSAGE);
-  const [requestBusy, setRequestBusy] = useState(false);
-  const [rendering, setRendering] = useState(false);
-  const [lastProgress, setLastProgress] = useState<TaskProgressEvent | null>(null);
   const [homeVisible, setHomeVisible] = useState(() => !homeClosed());
   const [recentList, setRecentList] = useState<RecentProjectListing[]>([]);
   const [recentLoading, setRecentLoading] = useState(true);
@@ -75,10 +95,7 @@ export function Workspace() {
   const [librarySearch, setLibrarySearch] = useState('');
   // Held here for the assistant's model settings.
   const [, setModelSettings] = useState<ModelSettingsView | null>(null);
-  // What a library tile being dragged carries, for the timeline's drop targets.
-  const dragPayload = useRef<{ assetId: string } | null>(null);
 
-  const snapshot = editor.snapshot;
   const project = snapshot?.project ?? null;
   // The tool dialogs belong to the project they were opened on.
   useEffect(() => {
@@ -87,33 +104,11 @@ export function Workspace() {
   }, [project?.id]);
 
   const runProjectCall = useCallback(
-    async (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => {
-      setRequestBusy(true);
-      try {
-        const answer = await call();
-        if (!answer) return null;
-        store.setSnapshot(answer);
-        if (successText) setStatusMessage(successText);
-        return answer;
-      } catch (error) {
-        setStatusMessage(failureMessage(error));
-        return null;
-      } finally {
-        setRequestBusy(false);
-      }
-    },
+    (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => runCall(store, call, successText),
     [store],
   );
 
-  const transactOps = useCallback(
-    async (operations: OperationInput[]): Promise<StateSnapshot | null> => {
-      const current = store.state.snapshot?.project;
-      if (!desktop || !current) return null;
-      const bridge = desktop;
-      return runProjectCall(() => bridge.transact({ id: createId(), baseRevision: current.revision, operations }));
-    },
-    [store, runProjectCall],
-  );
+  const transactOps = useCallback((operations: OperationInput[]): Promise<StateSnapshot | null> => transact(store, desktop, operations), [store]);
 
   const loadRecentProjects = useCallback(async () => {
     setRecentLoading(true);
@@ -157,30 +152,9 @@ export function Workspace() {
     store.seek(0);
   }, [closeHome, loadRecentProjects, store]);
 
-  const runProjectAction = useCallback(
-    async (command: MenuCommand) => {
-      if (!desktop) return;
-      const bridge = desktop;
-      switch (command) {
-        case 'new':
-        case 'open': {
-          const answer = await runProjectCall(command === 'new' ? () => bridge.newProject() : () => bridge.openProject());
-          if (answer) enterProject();
-          return;
-        }
-        case 'save':
-          if (await runProjectCall(() => bridge.saveProject(), '工程已保存')) void loadRecentProjects();
-          return;
-        case 'undo':
-          await runProjectCall(() => bridge.undo());
-          return;
-        case 'redo':
-          await runProjectCall(() => bridge.redo());
-          return;
-      }
-    },
-    [runProjectCall, enterProject, loadRecentProjects],
-  );
+  ctx.enterProject = enterProject;
+  ctx.reloadRecent = () => void loadRecentProjects();
+  const runProjectAction = useCallback((command: MenuCommand | CommandId) => runCommand(ctx, command), [ctx]);
 
   // Start-up: the snapshot, the model settings and the progress of any job.
   useEffect(() => {
@@ -196,57 +170,46 @@ export function Workspace() {
       (settings) => live && setModelSettings(settings),
       () => undefined,
     );
-    const stopProgress = bridge.onProgress((event) => setLastProgress(event));
+    const stopProgress = bridge.onProgress((event) => store.setWork({ progress: event }));
+    const stopPoll = pollClipboard(ctx);
+    // Menu commands act on the state of the moment; ignored while a dialog is open.
+    const stopMenu = bridge.onMenu((command) => {
+      if (!modalOpen()) runCommand(ctx, command);
+    });
+    const onKey = (event: KeyboardEvent) => handleWorkspaceKey(event, ctx);
+    window.addEventListener('keydown', onKey);
     return () => {
       live = false;
       stopProgress();
+      stopPoll();
+      stopMenu();
+      window.removeEventListener('keydown', onKey);
     };
-  }, [store]);
+  }, [store, ctx]);
 
-  // Menu commands, renewed with the state they act on; ignored while a dialog is open.
-  useEffect(() => {
-    if (!desktop) return;
-    return desktop.onMenu((command) => {
-      if (!modalOpen()) void runProjectAction(command);
-    });
-  }, [project, requestBusy, runProjectAction]);
-
-  const importMedia = useCallback(async () => {
-    if (!desktop) return;
-    setRequestBusy(true);
-    try {
-      const before = store.state.snapshot?.project;
-      const result = await desktop.importAssets();
-      if (result) {
-        store.setSnapshot(result.state);
-        const changed = !before || before.id !== result.state.project.id || before.revision !== result.state.project.revision;
-        // A cancelled file dialog answers the unchanged project: nothing was imported, so nothing is said.
-        if (result.errors.length > 0) setStatusMessage(result.errors.join('\n'));
-        else if (changed) setStatusMessage('素材已导入，双击素材加入时间线');
-      }
-    } catch (error) {
-      setStatusMessage(failureMessage(error));
-    } finally {
-      setRequestBusy(false);
-      setLastProgress(null);
-    }
-  }, [store]);
-
-  const appendAssetToTimeline = useCallback(
-    async (asset: Asset) => {
-      const current = store.state.snapshot?.project;
-      if (!current) return;
-      const id = createId();
-      let operation: OperationInput;
-      try {
-        operation = appendAssetOperation(current, asset, id);
-      } catch (error) {
-        setStatusMessage(failureMessage(error));
-        return;
-      }
-      if (await transactOps([operation])) store.select(id);
+  const importMedia = useCallback(() => runCommand(ctx, 'import'), [ctx]);
+  const appendAsset = useCallback((asset: Asset) => void appendAssetToTimeline(ctx, asset), [ctx]);
+  const chooseAsset = useCallback(
+    (asset: Asset) => {
+      store.selectAsset(asset.id);
+      playback.update({ sourceView: true, playing: false });
     },
-    [store, transactOps],
+    [store, playback],
+  );
+  const newProject = useCallback(() => runCommand(ctx, 'new'), [ctx]);
+  const dragAsset = useCallback((payload: { assetId: string } | null) => {
+    view.drag = payload;
+  }, [view]);
+  const thumbnailURL = useCallback((asset: Asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null), []);
+  const toolbarCommands = useMemo(() => {
+    const commands: Partial<Record<string, () => void>> = {};
+    for (const [tool, id] of Object.entries(TOOLBAR_COMMANDS)) commands[tool] = () => runCommand(ctx, id);
+    return commands as TimelineCommands;
+  }, [ctx]);
+  const editCaption = useCallback(
+    (caption: { id: string; text: string; start: number; end: number }) =>
+      store.setDialogs({ caption: { captionId: caption.id, text: caption.text, start: caption.start / 1000, end: caption.end / 1000 } }),
+    [store],
   );
 
   const relinkAsset = useCallback(
@@ -258,43 +221,8 @@ export function Workspace() {
     [runProjectCall],
   );
 
-  const renderPreview = useCallback(async () => {
-    if (!desktop) return;
-    setRendering(true);
-    setLastProgress(null);
-    playback.stop();
-    try {
-      const result = await desktop.render('preview');
-      if (result) {
-        playback.update({ compatPreview: result, realtimeMode: false, sourceView: false });
-        setStatusMessage('工程预览已生成');
-      }
-    } catch (error) {
-      setStatusMessage(failureMessage(error));
-    } finally {
-      setRendering(false);
-      setLastProgress(null);
-    }
-  }, [playback]);
-
-  const exportVideo = useCallback(async () => {
-    if (!desktop) return;
-    setRendering(true);
-    setLastProgress(null);
-    playback.stop();
-    try {
-      const result = await desktop.render('export');
-      if (result) {
-        setStatusMessage(`视频已导出：${result.path}`);
-        desktop.showFile(result.path).catch((error: unknown) => setStatusMessage(failureMessage(error)));
-      }
-    } catch (error) {
-      setStatusMessage(failureMessage(error));
-    } finally {
-      setRendering(false);
-      setLastProgress(null);
-    }
-  }, [playback]);
+  const renderPreview = useCallback(() => runCommand(ctx, 'renderPreview'), [ctx]);
+  const exportVideo = useCallback(() => runCommand(ctx, 'exportVideo'), [ctx]);
 
   // Home screen callbacks.
   const openRecent = useCallback(
@@ -320,8 +248,8 @@ export function Workspace() {
     [],
   );
 
-  const primary = project?.clips.find((clip) => clip.id === editor.selectedId) ?? null;
-  const activeAssetId = editor.assetId ?? primary?.assetId ?? null;
+  const primary = project?.clips.find((clip) => clip.id === selectedId) ?? null;
+  const activeAssetId = selectedAssetId ?? primary?.assetId ?? null;
   const activeAsset = project?.assets.find((asset) => asset.id === activeAssetId) ?? null;
 
   const style = useMemo(
@@ -389,7 +317,7 @@ export function Workspace() {
   );
 
   return (
-    <div className="workspace" style={style}>
+    <div className="workspace" style={style} onKeyDown={(event) => handleWorkspaceKey(event.nativeEvent, ctx)}>
       <TopBar
         project={project}
         dirty={snapshot?.dirty ?? false}
@@ -411,18 +339,13 @@ export function Workspace() {
             onSearch={setLibrarySearch}
             requestBusy={requestBusy}
             rendering={rendering}
-            thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
-            onNew={() => void runProjectAction('new')}
-            onImport={() => void importMedia()}
-            onChoose={(asset) => {
-              store.selectAsset(asset.id);
-              playback.update({ sourceView: true, playing: false });
-            }}
-            onAppend={(asset) => void appendAssetToTimeline(asset)}
+            thumbnailURL={thumbnailURL}
+            onNew={newProject}
+            onImport={importMedia}
+            onChoose={chooseAsset}
+            onAppend={appendAsset}
             onRelink={relinkAsset}
-            onDragAsset={(payload) => {
-              dragPayload.current = payload;
-            }}
+            onDragAsset={dragAsset}
           />
         </div>
         {separator('library', '素材库宽度', 'vertical', false)}
@@ -431,16 +354,16 @@ export function Workspace() {
             project={project}
             activeAsset={activeAsset}
             duration={project ? duration(project) : 0}
-            playhead={editor.playhead}
+            playhead={playhead}
             requestBusy={requestBusy}
             rendering={rendering}
             playback={playback}
             onStatus={setStatusMessage}
             onRenderPreview={() => void renderPreview()}
-            onDiagnostics={() => setDiagnosticsOpen(true)}
+            onDiagnostics={() => runCommand(ctx, 'diagnostics')}
           />
           {separator('inspector', '片段属性高度', 'horizontal', true)}
-          <InspectorShell primary={primary} selectedCount={editor.selectedIds.length} />
+          <InspectorShell primary={primary} selectedCount={selectedCount} />
         </div>
         <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true)}</div>
         <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">
@@ -464,18 +387,17 @@ export function Workspace() {
       {separator('timeline', '时间线高度', 'horizontal', true)}
       <TimelinePanel
         store={store}
-        requestBusy={requestBusy}
-        rendering={rendering}
+        view={view}
         commands={{
-          undo: () => void runProjectAction('undo'),
-          redo: () => void runProjectAction('redo'),
+          ...toolbarCommands,
           loudness: () => {
             playback.stop();
             setMixLoudnessOpen(true);
           },
         }}
         transactOps={transactOps}
-        thumbnailURL={(asset) => (desktop && asset.thumbnail ? desktop.mediaURL(asset.id, true) : null)}
+        thumbnailURL={thumbnailURL}
+        editCaption={editCaption}
         seekAndSync={(ms) => playback.seekAndSync(ms)}
         seekTo={(ms) => playback.seekTo(ms)}
         onStopPlayback={() => {
@@ -483,7 +405,7 @@ export function Workspace() {
           playback.update({ sourceView: false });
         }}
         onLeaveSource={() => playback.update({ sourceView: false })}
-        togglePlayback={() => togglePlayback(playback, monitorFacts(playback, project, activeAsset, rendering), setStatusMessage)}
+        togglePlayback={() => runCommand(ctx, 'togglePlayback')}
       />
       <StatusBar
         message={statusMessage}
@@ -518,12 +440,7 @@ export function Workspace() {
           onChange={(next) => store.setSnapshot(next)}
         />
       )}
-      {diagnosticsOpen && (
-        <PerformanceDialog
-          onClose={() => setDiagnosticsOpen(false)}
-          onModeChange={() => playback.update({ playerGeneration: playback.state.playerGeneration + 1 })}
-        />
-      )}
+      <DialogHost ctx={ctx} />
     </div>
   );
 }

@@ -1,0 +1,24 @@
+// The workspace's own dialogs, each shown while its flag in the store is set.
+import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
+import type { CommandContext } from '../commands/edit-commands';
+import { useEditor } from '../commands/use-editor';
+import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
+
+export function DialogHost({ ctx }: { ctx: CommandContext }) {
+  const { store, playback } = ctx;
+  const dialogs = useEditor(store, (state) => state.dialogs);
+  const hasProject = useEditor(store, (state) => state.snapshot !== null);
+  return (
+    <>
+      {dialogs.diagnostics && (
+        <PerformanceDialog
+          onClose={() => store.setDialogs({ diagnostics: false })}
+          onModeChange={() => playback.update({ playerGeneration: playback.state.playerGeneration + 1 })}
+        />
+      )}
+      {dialogs.help && <ShortcutHelpDialog onClose={() => store.setDialogs({ help: false })} />}
+      {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}
+    </>
+  );
+}

@@ -3,12 +3,14 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performanceHistory } from '../performance/history';
 import { probeFailure, probeSize, probeTool, type ProbeRunner } from './probe-tool';
+import type { AccelerationMode, AccelerationSnapshot, ActiveBackends } from '../../src/core/bridge-answers';
+
+export type { AccelerationMode, AccelerationSnapshot, ActiveBackends };
 
 // Whether and how each job may use the graphics card. Each GPU facility is
 // tried once, with a tiny FFmpeg job, the first time it is needed; a failed
 // check disables it and leaves a warning until the user sets the mode again.
 
-export type AccelerationMode = 'fast' | 'cpu';
 
 export type AccelerationBackend =
   | 'nvenc'
@@ -20,18 +22,6 @@ export type AccelerationBackend =
   | 'vulkan'
   | 'avx2';
 
-export interface ActiveBackends {
-  preview: string;
-  speech: string;
-  export: string;
-}
-
-export interface AccelerationSnapshot {
-  mode: AccelerationMode;
-  threads: number;
-  warnings: string[];
-  active: ActiveBackends;
-}
 
 export interface SpeechEngine {
   file: string;

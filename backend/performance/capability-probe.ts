@@ -1,21 +1,12 @@
 import { probeTool, type ProbeRunner } from '../acceleration/probe-tool';
+import type { CapabilityDevice, CapabilityReport } from '../../src/core/bridge-answers';
 import type { GpuDevice } from '../shell/types';
+
+export type { CapabilityDevice, CapabilityReport };
 
 // What the machine and the FFmpeg build offer, for the diagnostics report:
 // the graphics devices, FFmpeg's hardware methods and hardware encoders.
 
-export interface CapabilityDevice {
-  vendorId?: number;
-  deviceId?: number;
-  name?: string;
-}
-
-export interface CapabilityReport {
-  gpuDevices: CapabilityDevice[];
-  hardwareMethods: string[];
-  hardwareEncoders: string[];
-  warnings: string[];
-}
 
 export const CAPABILITY_CACHE_MS = 600_000;
 export const GPU_QUERY_TIMEOUT_MS = 3000;

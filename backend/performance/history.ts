@@ -1,33 +1,10 @@
 import { performance } from 'node:perf_hooks';
+import type { PerformanceSample, PerformanceStage, PerformanceStatus } from '../../src/core/bridge-answers';
 
 // The back end keeps no log file: what it knows of its own speed is the last
 // 100 timing samples, in memory, for the diagnostics report.
 
-export type PerformanceStage =
-  | 'gpu-initialize'
-  | 'render-pipeline'
-  | 'preview-cache'
-  | 'preview-stream'
-  | 'preview-first-bytes'
-  | 'audio-extract'
-  | 'speech-inference'
-  | 'speech-cache'
-  | 'video-analysis'
-  | 'video-refinement';
-
-export type PerformanceStatus = 'ok' | 'failed' | 'cancelled';
-
-export interface PerformanceSample {
-  stage: PerformanceStage;
-  elapsedMs: number;
-  status: PerformanceStatus;
-  /** Present only when one was given and is not empty. */
-  backend?: string;
-  /** The length of media the work covered; present whenever given, 0 included. */
-  mediaMs?: number;
-  /** The end time, ISO form in UTC with milliseconds. */
-  recordedAt: string;
-}
+export type { PerformanceSample, PerformanceStage, PerformanceStatus };
 
 export const PERFORMANCE_SAMPLE_LIMIT = 100;
 

@@ -1,29 +1,18 @@
 import { freemem, totalmem } from 'node:os';
-import type { AccelerationSnapshot, ActiveBackends } from '../acceleration/acceleration';
+import type { PerformanceReport } from '../../src/core/bridge-answers';
 import { currentAcceleration } from '../acceleration/instance';
 import { shell } from '../main/project-file';
 import { state } from '../main/state';
 import { samePath } from '../save-dialog';
 import { atomicJSON } from '../storage';
-import { CapabilityProbe, type CapabilityReport } from './capability-probe';
-import { performanceHistory, type PerformanceSample } from './history';
+import { CapabilityProbe } from './capability-probe';
+import { performanceHistory } from './history';
 
 // The diagnostics report: the timing samples joined with what the machine
 // offers, the memory figures and the acceleration state; shown by the
 // diagnostics dialog and exported as a JSON file for support.
 
-export interface PerformanceReport {
-  samples: PerformanceSample[];
-  capabilities: CapabilityReport;
-  memory: {
-    mainRssBytes: number;
-    mainHeapBytes: number;
-    availableSystemBytes: number;
-    totalSystemBytes: number;
-  };
-  active: ActiveBackends;
-  acceleration: AccelerationSnapshot;
-}
+export type { PerformanceReport };
 
 export const EXPORT_TITLE = '导出性能诊断';
 export const EXPORT_DEFAULT_NAME = 'pomvale-performance.json';

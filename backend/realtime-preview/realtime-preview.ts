@@ -12,6 +12,7 @@ import { previewRenderKey, type AssetFingerprint } from '../preview-key/preview-
 import { orderedWebmStream } from '../webm-stream/webm-stream';
 import { engineOutput } from './engine-output';
 import { previewWindow, supportsCudaComposition } from './preview-window';
+import type { PreviewChunk } from '../../src/core/bridge-answers';
 
 // The realtime preview: one short window of the timeline at a time, encoded
 // by the preview engine and fetched once by the player over
@@ -83,17 +84,7 @@ const CACHE_LABELS: Record<PathName, string> = {
   cpu: '缓存 (CPU)',
 };
 
-export interface PreviewChunk {
-  id: string;
-  url: string;
-  start: number;
-  end: number;
-  revision: number;
-  mime: string;
-  bufferAheadMs: number;
-  keepBehindMs: number;
-  prefetchByteLimit: number;
-}
+export type { PreviewChunk };
 
 /** The job file of one engine run. */
 export interface PreviewJob {

@@ -64,3 +64,86 @@ export interface PanelGeometry {
   main: Rect;
   panel: Rect | null;
 }
+
+/** A window of the realtime preview, as "realtime-preview" answers it. */
+export interface PreviewChunk {
+  id: string;
+  url: string;
+  start: number;
+  end: number;
+  revision: number;
+  mime: string;
+  bufferAheadMs: number;
+  keepBehindMs: number;
+  prefetchByteLimit: number;
+}
+
+export type AccelerationMode = 'fast' | 'cpu';
+
+/** What each kind of media work runs on now. */
+export interface ActiveBackends {
+  preview: string;
+  speech: string;
+  export: string;
+}
+
+export interface AccelerationSnapshot {
+  mode: AccelerationMode;
+  threads: number;
+  warnings: string[];
+  active: ActiveBackends;
+}
+
+export type PerformanceStage =
+  | 'gpu-initialize'
+  | 'render-pipeline'
+  | 'preview-cache'
+  | 'preview-stream'
+  | 'preview-first-bytes'
+  | 'audio-extract'
+  | 'speech-inference'
+  | 'speech-cache'
+  | 'video-analysis'
+  | 'video-refinement';
+
+export type PerformanceStatus = 'ok' | 'failed' | 'cancelled';
+
+export interface PerformanceSample {
+  stage: PerformanceStage;
+  elapsedMs: number;
+  status: PerformanceStatus;
+  /** Present only when one was given and is not empty. */
+  backend?: string;
+  /** The length of media the work covered; present whenever given, 0 included. */
+  mediaMs?: number;
+  /** The end time, ISO form in UTC with milliseconds. */
+  recordedAt: string;
+}
+
+export interface CapabilityDevice {
+  vendorId?: number;
+  deviceId?: number;
+  name?: string;
+}
+
+/** What the machine and the FFmpeg build offer. */
+export interface CapabilityReport {
+  gpuDevices: CapabilityDevice[];
+  hardwareMethods: string[];
+  hardwareEncoders: string[];
+  warnings: string[];
+}
+
+/** The diagnostics report: timing samples, capabilities, memory and the acceleration state. */
+export interface PerformanceReport {
+  samples: PerformanceSample[];
+  capabilities: CapabilityReport;
+  memory: {
+    mainRssBytes: number;
+    mainHeapBytes: number;
+    availableSystemBytes: number;
+    totalSystemBytes: number;
+  };
+  active: ActiveBackends;
+  acceleration: AccelerationSnapshot;
+}

@@ -5,9 +5,12 @@
 
 import { z } from 'zod';
 import type {
+  AccelerationMode,
   ImportResult,
   MenuCommand,
   PanelGeometry,
+  PerformanceReport,
+  PreviewChunk,
   PublicModelSettings,
   RecentProject,
   RecentProjectListing,
@@ -117,11 +120,11 @@ export const REQUEST_MEMBERS = [
   m('render', 'render', false, 'media', [arg('mode', z.enum(['preview', 'export']))], answer<RenderResult | null>()),
   m('cancelRender', 'cancel', false, 'media', none, answer<void>()),
   m('cancelAnalysis', 'cancel-analysis', false, 'media', none, answer<void>()),
-  m('setAccelerationMode', 'acceleration-mode', false, 'media', [arg('mode', text)]),
-  m('performanceReport', 'performance-report', false, 'media', none),
+  m('setAccelerationMode', 'acceleration-mode', false, 'media', [byHandler<AccelerationMode>('mode')], answer<void>()),
+  m('performanceReport', 'performance-report', false, 'media', none, answer<PerformanceReport>()),
   m('clearPerformance', 'performance-clear', false, 'media', none, answer<void>()),
-  m('exportPerformance', 'performance-export', false, 'media', none),
-  m('realtimePreview', 'realtime-preview', false, 'media', [arg('at', time), byHandler<number>('revision'), optional('forceCPU', z.boolean())]),
+  m('exportPerformance', 'performance-export', false, 'media', none, answer<boolean>()),
+  m('realtimePreview', 'realtime-preview', false, 'media', [arg('at', time), byHandler<number>('revision'), optional('forceCPU', z.boolean())], answer<PreviewChunk>()),
   m('cancelRealtimePreview', 'cancel-realtime-preview', false, 'media', none, answer<void>()),
   m('measureProjectLoudness', 'measure-project-loudness', false, 'audio', [byHandler<number>('revision')]),
   m('measureLoudness', 'measure-loudness', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),

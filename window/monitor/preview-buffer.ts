@@ -2,6 +2,7 @@
 // 0 lies on the timeline, where each window is placed, what is played from
 // the buffer, what is trimmed behind the playhead and which answers are
 // usable. Times on the timeline are milliseconds; media times are seconds.
+import type { PreviewChunk as AnsweredChunk } from '../../src/core/bridge-answers';
 
 export const PREVIEW_TEXT = {
   preparing: '正在准备实时预览…',
@@ -19,18 +20,9 @@ export const PREVIEW_TEXT = {
   label: '实时预览 · 960 × 540',
 } as const;
 
-/** A window answered by "realtime-preview"; the buffering fields may be absent. */
-export interface PreviewChunk {
-  id: string;
-  url: string;
-  start: number;
-  end: number;
-  revision: number;
-  mime: string;
-  bufferAheadMs?: number;
-  keepBehindMs?: number;
-  prefetchByteLimit?: number;
-}
+/** A window answered by "realtime-preview", read so that its buffering fields may be absent. */
+export type PreviewChunk = Omit<AnsweredChunk, 'bufferAheadMs' | 'keepBehindMs' | 'prefetchByteLimit'> &
+  Partial<Pick<AnsweredChunk, 'bufferAheadMs' | 'keepBehindMs' | 'prefetchByteLimit'>>;
 
 /** A base this close to the end still leaves one frame to show. */
 export const END_MARGIN_MS = 34;

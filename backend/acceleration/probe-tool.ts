@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawnTied } from '../media/tied-spawn';
 
 // The short capability queries of FFmpeg and the frame analyzer: a program
 // run hidden with a time limit and an output limit, its standard output and
@@ -22,7 +22,7 @@ export const probeTool: ProbeRunner = (binary, args, timeoutMs = 3000, maxBytes 
     let bytes = 0;
     let reason: Error | undefined;
     let killTimer: NodeJS.Timeout | undefined;
-    const child = spawn(binary, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTied(binary, args);
 
     const stop = (why: Error) => {
       reason ??= why;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawnTied } from '../media/tied-spawn';
 import { StringDecoder } from 'node:string_decoder';
 
 // Runs one program of the speech chain (FFmpeg's extraction or the speech
@@ -38,7 +38,7 @@ export function speechRun(
     let killer: NodeJS.Timeout | undefined;
     const decoder = new StringDecoder('utf8');
 
-    const child = spawn(program, [...args], { cwd: folder, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTied(program, args, { cwd: folder });
 
     const terminate = () => {
       if (terminated) return;

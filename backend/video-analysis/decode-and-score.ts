@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { spawnTied } from '../media/tied-spawn';
 import { StringDecoder } from 'node:string_decoder';
 import { DENSE_REVIEW } from '../../src/core/video-analysis';
 import { KILL_DELAY_MS } from '../media/run';
@@ -90,7 +91,8 @@ export function decodeAndScore(options: DecodeAndScoreOptions): Promise<ScoredFr
 
   return new Promise<ScoredFrames>((resolve, reject) => {
     const hidden = { shell: false, windowsHide: true } as const;
-    const decoder = spawn(ffmpeg, decoderArgs(range), { ...hidden, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The decoder ends with the back end; the analyzer then reads the end of its input and ends too.
+    const decoder = spawnTied(ffmpeg, decoderArgs(range));
     const analyzer = spawn(engine, dense ? ['--dense'] : [], { ...hidden, stdio: ['pipe', 'pipe', 'pipe'] });
 
     const times: number[] = [];

@@ -268,7 +268,12 @@ describe('the main road', () => {
     await page.mouse.up();
     await textOf(page.locator('.selection-count'), '已选 2 项');
 
+    // Nothing copied yet in this run: a paste is refused with the back end's sentence.
     await page.locator('.timeline-content').focus();
+    await page.keyboard.press('Control+v');
+    await textOf(page.locator('.status-message'), /剪贴板中没有泊岚片段，请先复制/);
+    expect((await backEnd(page)).revision).toBe(before.revision);
+
     await page.keyboard.press('Control+d');
     await textOf(page.locator('.status-message'), '已在工程末尾重复片段组，可整体撤销');
     let held = await backEnd(page);
@@ -278,6 +283,21 @@ describe('the main road', () => {
     expect(copies.map(({ trackId, start, out }) => ({ trackId, start, out }))).toEqual([
       { trackId: 'v1', start: 6000, out: 3000 },
       { trackId: 'a1', start: 6000, out: 3000 },
+    ]);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(async () => (await backEnd(page)).clips.length).toBe(3);
+
+    // A paste pressed right after the copy waits for it and lands at the playhead.
+    await page.getByRole('slider', { name: '播放头' }).focus();
+    await page.keyboard.press('End');
+    await page.locator('.timeline-content').focus();
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+    await textOf(page.locator('.status-message'), '已粘贴片段与关联字幕，可整体撤销');
+    held = await backEnd(page);
+    expect(held.clips.slice(3).map(({ trackId, start }) => ({ trackId, start }))).toEqual([
+      { trackId: 'v1', start: 6000 },
+      { trackId: 'a1', start: 6000 },
     ]);
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(async () => (await backEnd(page)).clips.length).toBe(3);
@@ -318,6 +338,19 @@ describe('the main road', () => {
       { start: 4060, end: 4100, clipId: pieces[0].id },
       { start: 4100, end: 4220, clipId: pieces[1].id },
     ]);
+
+    // A linked caption edited out of its piece is refused in the dialog, which keeps its fields.
+    await page.getByRole('button', { name: '切点' }).last().dblclick();
+    const entry = page.getByRole('dialog', { name: '编辑字幕' });
+    await shown(entry);
+    await entry.getByLabel('开始（秒）').fill('3.9');
+    const edited = (await backEnd(page)).revision;
+    await entry.getByRole('button', { name: '保存字幕' }).click();
+    await textOf(entry.getByRole('alert'), '关联字幕必须完整位于片段内，请先调整字幕时间');
+    await valueOf(entry.getByLabel('开始（秒）'), '3.9');
+    expect((await backEnd(page)).revision).toBe(edited);
+    await entry.getByRole('button', { name: '取消' }).click();
+    await gone(entry);
 
     // With the shortcut help open, Ctrl+Z and the map's keys do nothing; closed, Ctrl+Z undoes.
     await page.getByRole('button', { name: '快捷键说明' }).click();

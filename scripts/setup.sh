@@ -31,3 +31,4 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 bash scripts/engine-launchers.sh
 bash scripts/build-whisper.sh
+bash scripts/diarization-tool.sh

@@ -9,6 +9,7 @@ import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
 import { registerUpdater } from '../updater/requests';
 import { registerAudioEditRequests } from '../audio-requests/registrar';
 import { registerTranscriptRequests } from '../transcript-requests/requests';
+import { registerDiarizationRequests } from '../diarization/requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
@@ -18,4 +19,5 @@ export const REGISTRARS: (() => void)[] = [
   registerUpdater,
   registerAudioEditRequests,
   registerTranscriptRequests,
+  registerDiarizationRequests,
 ];

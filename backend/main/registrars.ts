@@ -9,6 +9,7 @@ import { registerRealtimePreviewRequests } from '../realtime-preview/requests';
 import { registerUpdater } from '../updater/requests';
 import { registerAudioEditRequests } from '../audio-requests/registrar';
 import { registerTranscriptRequests } from '../transcript-requests/requests';
+import { registerVideoRequests } from '../video-requests/requests';
 import { registerDiarizationRequests } from '../diarization/requests';
 
 export const REGISTRARS: (() => void)[] = [
@@ -20,4 +21,5 @@ export const REGISTRARS: (() => void)[] = [
   registerAudioEditRequests,
   registerTranscriptRequests,
   registerDiarizationRequests,
+  registerVideoRequests,
 ];

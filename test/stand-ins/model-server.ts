@@ -15,6 +15,8 @@ export interface ScriptedReply {
   chunks?: (string | Buffer)[];
   /** Never answers; the request hangs until the client gives up. */
   stall?: boolean;
+  /** Answers only once this has settled, so that a test can act while the call is in flight. */
+  after?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -102,6 +104,7 @@ export class ModelServer {
       response.on('close', () => this.#stalled.delete(response));
       return;
     }
+    if (reply.after) await reply.after.catch(() => undefined);
     response.writeHead(reply.status ?? 200, reply.headers ?? {});
     if (reply.chunks) {
       for (const chunk of reply.chunks) {

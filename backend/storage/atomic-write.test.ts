@@ -5,7 +5,9 @@ import { basename, join, resolve } from 'node:path';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leftoverFolders } from '../main/leftover-temporaries';
-import { atomicJSON, atomicText, removeStaleTemporariesIn } from './atomic-write';
+import fc from 'fast-check';
+import { limitsProject } from '../../bench/limits-project';
+import { atomicJSON, atomicText, indentedJSON, removeStaleTemporariesIn } from './atomic-write';
 
 // A switch for a full disk: the next temporary file takes half of its text
 // and then fails as a full disk would.
@@ -31,7 +33,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       return new Proxy(handle, {
         get(target, key) {
           if (key === 'writeFile') {
-            return async (text: string) => {
+            return async (data: string | Iterable<string>) => {
+              const text = typeof data === 'string' ? data : [...data].join('');
               await target.writeFile(text.slice(0, Math.floor(text.length / 2)), 'utf8');
               throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
             };
@@ -55,6 +58,21 @@ afterEach(async () => {
 });
 
 describe('atomicText and atomicJSON', () => {
+  it('writes in pieces exactly the text of JSON.stringify with two-space indentation', () => {
+    const same = (value: unknown) => {
+      expect([...indentedJSON(value)].join('')).toBe(JSON.stringify(value, null, 2));
+    };
+    fc.assert(fc.property(fc.jsonValue({ maxDepth: 6 }), same), { numRuns: 300 });
+    for (const value of [
+      limitsProject(),
+      { a: undefined, b: [undefined, () => 1], c: {}, d: [], e: { f: { g: { h: [1, { i: 'j\nk' }] } } }, when: new Date(0) },
+      [[], {}, [[[]]], null, -0, Number.NaN],
+      '文本',
+    ]) {
+      same(value);
+    }
+  });
+
   it('creates missing folders, replaces the target and leaves nothing beside it', async () => {
     const file = join(dir, 'a', 'b', 'c.json');
     await atomicText(file, '旧内容');

@@ -95,13 +95,14 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /**
- * Replaces `file` with `text` in one step: the text goes to a temporary file
+ * Replaces `file` with `text` (one string, or pieces written in order) in one
+ * step: the text goes to a temporary file
  * beside the target, which is then renamed onto it. A reader sees the old
  * file or the new one, never a mixture; a failure leaves the old file as it
  * was and no temporary file behind. Leftovers of earlier writes of the same
  * file that ended without their clean-up are removed first.
  */
-export async function atomicText(file: string, text: string): Promise<void> {
+export async function atomicText(file: string, text: string | Iterable<string>): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true });
   await removeStaleTemporaries(folder, basename(file));
@@ -110,7 +111,7 @@ export async function atomicText(file: string, text: string): Promise<void> {
   try {
     const handle = await open(temporary, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(typeof text === 'string' ? text : batched(text), 'utf8');
       // On disk before the rename, so a power loss cannot leave an empty target.
       await handle.sync();
     } finally {
@@ -126,9 +127,65 @@ export async function atomicText(file: string, text: string): Promise<void> {
   }
 }
 
+/** Joins small pieces into writes of about 256 KiB. */
+function* batched(pieces: Iterable<string>): Generator<string> {
+  let parts: string[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    parts.push(piece);
+    size += piece.length;
+    if (size >= 262_144) {
+      yield parts.join('');
+      parts = [];
+      size = 0;
+    }
+  }
+  if (parts.length > 0) yield parts.join('');
+}
+
+/** Containers this deep or deeper are written as one piece each; shallower ones member by member. */
+const PIECE_DEPTH = 3;
+
+/**
+ * The text of `JSON.stringify(value, null, 2)` of plain data, in pieces: the
+ * members of the outer records and lists one by one, so that a large record
+ * is never held as one string.
+ */
+export function* indentedJSON(value: unknown, depth = 0): Generator<string> {
+  const pad = (level: number) => '  '.repeat(level);
+  const whole = depth >= PIECE_DEPTH || typeof value !== 'object' || value === null || typeof (value as { toJSON?: unknown }).toJSON === 'function';
+  if (whole) {
+    // Line breaks in JSON text are structure only (those of strings are escaped): indent them to this depth.
+    const text = JSON.stringify(value, null, 2);
+    yield depth > 0 ? text.replaceAll('\n', `\n${pad(depth)}`) : text;
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (value.length === 0) return void (yield '[]');
+    yield '[';
+    for (let i = 0; i < value.length; i += 1) {
+      const item = value[i];
+      yield `${i === 0 ? '' : ','}\n${pad(depth + 1)}`;
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') yield 'null';
+      else yield* indentedJSON(item, depth + 1);
+    }
+    yield `\n${pad(depth)}]`;
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    yield `${first ? '{' : ','}\n${pad(depth + 1)}${JSON.stringify(key)}: `;
+    first = false;
+    yield* indentedJSON(member, depth + 1);
+  }
+  yield first ? '{}' : `\n${pad(depth)}}`;
+}
+
 /** The JSON text of `value` with two-space indentation and no final line break, written atomically. */
 export async function atomicJSON(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value, null, 2);
-  if (text === undefined) throw new TypeError('该值无法写成 JSON 文件');
-  await atomicText(file, text);
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') throw new TypeError('该值无法写成 JSON 文件');
+  await atomicText(file, indentedJSON(value));
 }

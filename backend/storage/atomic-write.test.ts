@@ -32,9 +32,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       disk.full = false;
       return new Proxy(handle, {
         get(target, key) {
-          if (key === 'writeFile') {
-            return async (data: string | Iterable<string>) => {
-              const text = typeof data === 'string' ? data : [...data].join('');
+          if (key === 'writeFile' || key === 'write') {
+            return async (text: string) => {
               await target.writeFile(text.slice(0, Math.floor(text.length / 2)), 'utf8');
               throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
             };

@@ -111,7 +111,8 @@ export async function atomicText(file: string, text: string | Iterable<string>):
   try {
     const handle = await open(temporary, 'wx');
     try {
-      await handle.writeFile(typeof text === 'string' ? text : batched(text), 'utf8');
+      if (typeof text === 'string') await handle.writeFile(text, 'utf8');
+      else for (const piece of batched(text)) await handle.write(piece, null, 'utf8');
       // On disk before the rename, so a power loss cannot leave an empty target.
       await handle.sync();
     } finally {

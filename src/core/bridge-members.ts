@@ -19,6 +19,8 @@ import type {
 } from './bridge-answers';
 import { TransactionSchema, type StateSnapshot, type TransactionInput } from './project';
 import type { UpdateState } from './update-state';
+import type { LoudnessResult, ProjectLoudnessResult } from './audio-loudness';
+import type { SilenceResult } from './audio-silence';
 
 export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged';
 
@@ -126,11 +128,11 @@ export const REQUEST_MEMBERS = [
   m('exportPerformance', 'performance-export', false, 'media', none, answer<boolean>()),
   m('realtimePreview', 'realtime-preview', false, 'media', [arg('at', time), byHandler<number>('revision'), optional('forceCPU', z.boolean())], answer<PreviewChunk>()),
   m('cancelRealtimePreview', 'cancel-realtime-preview', false, 'media', none, answer<void>()),
-  m('measureProjectLoudness', 'measure-project-loudness', false, 'audio', [byHandler<number>('revision')]),
-  m('measureLoudness', 'measure-loudness', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
-  m('applyLoudness', 'apply-loudness', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('target'), byHandler<number>('ceiling')]),
-  m('detectSilence', 'detect-silence', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('options')]),
-  m('splitSilence', 'split-silence', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('padding')]),
+  m('measureProjectLoudness', 'measure-project-loudness', false, 'audio', [byHandler<number>('revision')], answer<ProjectLoudnessResult>()),
+  m('measureLoudness', 'measure-loudness', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')], answer<LoudnessResult>()),
+  m('applyLoudness', 'apply-loudness', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('target'), byHandler<number>('ceiling')], snapshot()),
+  m('detectSilence', 'detect-silence', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('options')], answer<SilenceResult>()),
+  m('splitSilence', 'split-silence', true, 'audio', [byHandler<string>('id'), byHandler<string>('clip'), byHandler<number>('revision'), byHandler<number>('padding')], snapshot()),
   m('rippleSilence', 'ripple-silence', true, 'audio', [
     byHandler<string>('id'),
     byHandler<string>('clip'),
@@ -138,7 +140,7 @@ export const REQUEST_MEMBERS = [
     byHandler<number>('padding'),
     byHandler<number[]>('indices'),
     byHandler<unknown>('options'),
-  ]),
+  ], snapshot()),
   m('speechModels', 'speech-models', false, 'audio', none),
   m('installSpeechModel', 'install-speech-model', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('local')]),
   m('transcribeAudio', 'transcribe-audio', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end'), byHandler<unknown>('language'), byHandler<unknown>('model')]),

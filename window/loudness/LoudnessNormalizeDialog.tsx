@@ -84,7 +84,7 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
     setResult(null);
     setPercent(0);
     try {
-      const answer = (await desktop.measureLoudness(asset.id, Math.round(range.start * 1000), Math.round(range.end * 1000))) as LoudnessResult;
+      const answer = await desktop.measureLoudness(asset.id, Math.round(range.start * 1000), Math.round(range.end * 1000));
       if (open.current) setResult(answer);
     } catch (failure) {
       if (open.current) setError(failureMessage(failure));
@@ -98,7 +98,7 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
     setMode('apply');
     setError('');
     try {
-      const snapshot = (await desktop.applyLoudness(result.id, clip.id, revision, target, ceiling)) as StateSnapshot;
+      const snapshot = await desktop.applyLoudness(result.id, clip.id, revision, target, ceiling);
       onChange(snapshot);
       if (open.current) setNotice('已应用静态增益，可整体撤销；请试听工程混音。');
     } catch (failure) {

@@ -44,7 +44,7 @@ export function ProjectLoudnessDialog({ project, onClose }: ProjectLoudnessDialo
     setResult(null);
     setError('');
     try {
-      const answer = (await desktop.measureProjectLoudness(project.revision)) as ProjectLoudnessResult;
+      const answer = await desktop.measureProjectLoudness(project.revision);
       if (open.current) setResult(answer);
     } catch (failure) {
       if (open.current) setError(failureMessage(failure));

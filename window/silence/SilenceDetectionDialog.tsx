@@ -144,12 +144,12 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
     setPercent(0);
     stopAudition();
     try {
-      const answer = (await desktop.detectSilence(asset.id, {
+      const answer = await desktop.detectSilence(asset.id, {
         start: Math.round(form.start * 1000),
         end: Math.round(form.end * 1000),
         thresholdDb: form.threshold,
         minimumMs: Math.round(form.minimum * 1000),
-      })) as SilenceResult;
+      });
       if (!open.current) return;
       setResult(answer);
       setTicked(answer.intervals.map((_, index) => index));
@@ -165,7 +165,7 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
     setMode('split');
     setError('');
     try {
-      const snapshot = (await desktop.splitSilence(result.id, clip.id, project.revision, paddingMs)) as StateSnapshot;
+      const snapshot = await desktop.splitSilence(result.id, clip.id, project.revision, paddingMs);
       onChange(snapshot);
       if (!open.current) return;
       setNotice('已按边界分割，可整体撤销；未删除内容或前移片段。');

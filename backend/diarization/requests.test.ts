@@ -153,6 +153,17 @@ describe('diarize-transcript', () => {
     expect(await savedChoice()).toEqual({ segmentation: others.segmentation, embedding: others.embedding });
   });
 
+  it('asks again when the saved choice is too large, not JSON or lacks a path', async () => {
+    const contents = [JSON.stringify(models) + ' '.repeat(16 * 1024), '{"segmentation":', JSON.stringify({ segmentation: models.segmentation, embedding: 3 })];
+    for (const [at, content] of contents.entries()) {
+      await writeFile(join(app.userData, MODELS_FILE), content);
+      choose(others);
+      await app.call('diarize-transcript', original.id);
+      expect(modelDialogs(), content.slice(0, 20)).toHaveLength(2 * (at + 1));
+      expect(await savedChoice()).toEqual({ segmentation: others.segmentation, embedding: others.embedding });
+    }
+  });
+
   it('refuses bad input and failed runs, leaving the transcripts and the cache as they were', async () => {
     const small = join(shared, 'small.onnx');
     await writeFile(small, Buffer.alloc(999));

@@ -77,7 +77,7 @@ export async function savedModels(): Promise<DiarizationModels | null> {
   try {
     const value = JSON.parse((await readBounded(modelsFile(), MODELS_FILE_LIMIT)).toString('utf8')) as Partial<DiarizationModels> | null;
     const { segmentation, embedding } = value ?? {};
-    if (typeof segmentation !== 'string' || typeof embedding !== 'string' || !segmentation || !embedding) return null;
+    if (typeof segmentation !== 'string' || typeof embedding !== 'string') return null;
     return { segmentation, embedding };
   } catch {
     return null;

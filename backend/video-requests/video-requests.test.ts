@@ -178,12 +178,14 @@ describe('refine-video and the 30 kept analyses', () => {
     const record = analyses().get(parent.id)!;
     for (let i = 0; i < ANALYSES_KEPT - 1; i += 1) rememberAnalysis(filler(i, record));
     expect([...analyses().keys()][0]).toBe(parent.id);
-    const old = new Date(Date.now() - 3 * 86_400_000);
+    // Old enough for the pruning to drop it, were it not touched first.
+    const old = new Date(Date.now() - 8 * 86_400_000);
     await utimes(dirname(record.files[0]), old, old);
 
     const dense = await app.call<VideoAnalysisResult>('refine-video', parent.id, 1000, 2000);
     expect(dense).toMatchObject({ assetId: 'clip', start: 1000, end: 2000, sampling: { mode: 'dense', parentId: parent.id } });
     expect((await stat(dirname(record.files[0]))).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    expect((await stat(record.files[0])).isFile()).toBe(true);
     const kept = [...analyses().keys()];
     expect(kept).toHaveLength(ANALYSES_KEPT);
     expect(kept).toContain(parent.id);

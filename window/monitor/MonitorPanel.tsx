@@ -1,7 +1,7 @@
 // The monitor: one screen showing the active asset's own file, the realtime
 // preview of the timeline, a compatibility preview or the empty state, with
 // the transport and the monitor tools below it.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Asset, Project } from '../../src/core/project';
 import { desktop } from '../desktop';
 import type { PlaybackStore } from '../playhead/playback-store';
@@ -24,6 +24,8 @@ export interface MonitorPanelProps {
   onStatus(message: string): void;
   onRenderPreview(): void;
   onDiagnostics(): void;
+  /** The canvas editor's screen for the primary clip, when that clip has a picture to place. */
+  canvasScreen?: ReactNode;
 }
 
 export const SOURCE_PLAY_FAILED = '此素材无法直接播放。可加入时间线使用实时预览，或检查文件是否缺失。';
@@ -103,8 +105,11 @@ export function MonitorPanel(props: MonitorPanelProps) {
   }, [revision, playback]);
 
   const compat = state.compatPreview;
+  const canvasEditing = state.canvasEditing && props.canvasScreen != null;
   let content;
-  if (screen === 'source' && activeAsset) {
+  if (canvasEditing) {
+    content = props.canvasScreen;
+  } else if (screen === 'source' && activeAsset) {
     const url = desktop ? desktop.mediaURL(activeAsset.id) : '';
     content = (
       <figure className="source-view">
@@ -179,7 +184,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
   return (
     <section className="panel monitor-panel" aria-label="预览">
       <header className="panel-header">
-        <h2 className="panel-tab">{monitorTitle(screen === 'source')}</h2>
+        <h2 className="panel-tab">{canvasEditing ? '画布编辑' : monitorTitle(screen === 'source')}</h2>
         <span className="panel-subtitle">1920 × 1080 </span>
         <span className="panel-subtitle">30 fps</span>
         <button type="button" className="button ghost small monitor-diagnostics" onClick={props.onDiagnostics}>
@@ -211,11 +216,25 @@ export function MonitorPanel(props: MonitorPanelProps) {
           <span className="timecode total"> / {formatTimecode(duration)}</span>
         </div>
         <div className="monitor-tools">
+          {props.canvasScreen != null && (
+            <button
+              type="button"
+              className="button small"
+              aria-pressed={canvasEditing}
+              disabled={requestBusy || rendering}
+              onClick={() => {
+                playback.stop();
+                playback.update({ sourceView: false, canvasEditing: !state.canvasEditing });
+              }}
+            >
+              {canvasEditing ? '退出画布编辑' : '画布编辑'}
+            </button>
+          )}
           <button
             type="button"
             className="button small"
             disabled={!hasClips || rendering}
-            onClick={() => playback.update({ sourceView: false, realtimeMode: true, seekToken: playback.state.seekToken + 1 })}
+            onClick={() => playback.update({ canvasEditing: false, sourceView: false, realtimeMode: true, seekToken: playback.state.seekToken + 1 })}
           >
             实时预览
           </button>
@@ -224,7 +243,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
             className="button small"
             disabled={!hasClips || rendering || requestBusy}
             onClick={() => {
-              playback.update({ sourceView: false });
+              playback.update({ canvasEditing: false, sourceView: false });
               props.onRenderPreview();
             }}
           >
@@ -232,7 +251,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
             生成兼容预览
           </button>
           {activeAsset && (
-            <button type="button" className="button small" onClick={() => playback.update({ sourceView: true, playing: false })}>
+            <button type="button" className="button small" onClick={() => playback.update({ canvasEditing: false, sourceView: true, playing: false })}>
               查看原素材
             </button>
           )}

@@ -17,6 +17,8 @@ export interface PlaybackState {
   readonly playing: boolean;
   /** The screen shows the active asset's own file. */
   readonly sourceView: boolean;
+  /** The screen shows the canvas editor of the primary clip. */
+  readonly canvasEditing: boolean;
 }
 
 export const INITIAL_PLAYBACK: PlaybackState = Object.freeze({
@@ -26,6 +28,7 @@ export const INITIAL_PLAYBACK: PlaybackState = Object.freeze({
   compatPreview: null,
   playing: false,
   sourceView: false,
+  canvasEditing: false,
 });
 
 export function compatCurrent(state: PlaybackState, revision: number | undefined): boolean {

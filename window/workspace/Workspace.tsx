@@ -29,6 +29,7 @@ import { EditorStore } from '../store/editor-store';
 import { TimelinePanel } from '../timeline/TimelinePanel';
 import type { TimelineCommands } from '../timeline/TimelineToolbar';
 import { TimelineViewStore } from '../timeline/timeline-view';
+import { canvasScreenFor } from '../inspector/CanvasEditor';
 import { DialogHost } from './DialogHost';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
@@ -361,9 +362,27 @@ export function Workspace() {
             onStatus={setStatusMessage}
             onRenderPreview={() => void renderPreview()}
             onDiagnostics={() => runCommand(ctx, 'diagnostics')}
+            canvasScreen={canvasScreenFor({
+              clip: primary,
+              asset: activeAsset,
+              playhead,
+              requestBusy,
+              rendering,
+              transactOps,
+              seekAndSync: (ms) => playback.seekAndSync(ms),
+            })}
           />
           {separator('inspector', '片段属性高度', 'horizontal', true)}
-          <InspectorShell primary={primary} selectedCount={selectedCount} />
+          <InspectorShell
+            primary={primary}
+            selectedCount={selectedCount}
+            asset={activeAsset}
+            revision={project?.revision ?? 0}
+            playhead={playhead}
+            requestBusy={requestBusy}
+            transactOps={transactOps}
+            seekAndSync={(ms) => playback.seekAndSync(ms)}
+          />
         </div>
         <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true)}</div>
         <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">

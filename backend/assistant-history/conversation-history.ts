@@ -1,21 +1,228 @@
-import type { Operation } from '../../src/core/project';
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import {
+  ASSISTANT_HISTORY_CHARACTERS,
+  ASSISTANT_HISTORY_LIMIT,
+  type AssistantConversation,
+  type ConversationTurn,
+  type ConversationView,
+} from '../../src/core/assistant';
+import { canonicalJSON, compactJSON } from '../../src/core/canonical-json';
+import { OperationSchema } from '../../src/core/project';
+import { readBounded } from '../analysis-budget';
+import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
+import { atomicJSON } from '../storage';
 
-export type TurnStatus = 'applied';
+// The assistant conversation of each project: its turns, the compaction that
+// keeps it small enough to send with every request, the chat messages and the
+// window's view made from it, and the store that keeps it on disk.
+
+export const HISTORY_UNREADABLE = '剪辑对话记录无法读取，请清空本工程对话后重试';
+
+/** Bounds inside the compaction, in characters (UTF-16 units). */
+export const COMPACTION_LIMITS = {
+  turnOperations: 24_000,
+  noteRequest: 800,
+  noteSummary: 600,
+  notes: 16_000,
+} as const;
+
+/** A conversation file is read only up to 1 MiB. */
+export const HISTORY_FILE_BYTES = 1_048_576;
+
+const OperationListSchema = z.array(OperationSchema);
+
+/**
+ * The SHA-256 of an operation list's JSON text, every operation read by its
+ * schema first: member order as sent and members the schema does not know
+ * leave the digest as it is. Fails when an operation does not parse.
+ */
+export function operationDigest(operations: readonly unknown[]): string {
+  return createHash('sha256').update(canonicalJSON(OperationListSchema, operations), 'utf8').digest('hex');
+}
+
+export interface ChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+function userMessage(turn: ConversationTurn): ChatMessage {
+  const content: Record<string, unknown> = {
+    request: turn.request,
+    selectedId: turn.selectedId,
+    playheadMs: turn.playheadMs,
+    revisionAtRequest: turn.baseRevision,
+  };
+  if (Array.isArray(turn.evidence) && turn.evidence.length > 0) content.evidenceReferences = turn.evidence;
+  return { role: 'user', content: compactJSON(content) };
+}
+
+function assistantMessage(turn: ConversationTurn): ChatMessage {
+  return {
+    role: 'assistant',
+    content: compactJSON({
+      planId: turn.id,
+      summary: turn.summary,
+      operations: turn.operations,
+      operationCount: turn.operationCount,
+      operationsOmitted: turn.operations === undefined,
+      planState: turn.status,
+      appliedRevision: turn.appliedRevision,
+    }),
+  };
+}
+
+/** Two chat messages per turn, in turn order: the request, then the plan. */
+export function turnMessages(turns: readonly ConversationTurn[]): ChatMessage[] {
+  return turns.flatMap((turn) => [userMessage(turn), assistantMessage(turn)]);
+}
+
+/** The length of the JSON text of a turn's two messages inside the list, with its comma. */
+function turnMessageLength(turn: ConversationTurn): number {
+  const [user, assistant] = [userMessage(turn), assistantMessage(turn)];
+  return compactJSON(user).length + compactJSON(assistant).length + 2;
+}
+
+function earlierNote(turn: ConversationTurn): string {
+  return compactJSON({
+    request: turn.request.slice(0, COMPACTION_LIMITS.noteRequest),
+    summary: turn.summary.slice(0, COMPACTION_LIMITS.noteSummary),
+    status: turn.status,
+    selectedId: turn.selectedId,
+    baseRevision: turn.baseRevision,
+    appliedRevision: turn.appliedRevision,
+  });
+}
+
+/**
+ * The bounded copy of a conversation; `value` is left as it was. Turns with
+ * too long an operation list lose the list (the digest stays), and the
+ * oldest turns move into earlier notes while there are more than 32 or their
+ * messages exceed 96,000 characters; the notes keep their newest 16,000
+ * characters' worth.
+ */
+export function compactConversation(value: AssistantConversation): AssistantConversation {
+  const turns = structuredClone(value.turns);
+  const earlier = [...value.earlier];
+  for (const turn of turns) {
+    if (compactJSON(turn.operations ?? []).length > COMPACTION_LIMITS.turnOperations) delete turn.operations;
+  }
+  // The list's text is "[" and "]" around the messages joined by commas.
+  const lengths = turns.map(turnMessageLength);
+  let total = lengths.reduce((sum, length) => sum + length, 0) + (turns.length > 0 ? 1 : 2);
+  let first = 0;
+  while (first < turns.length && (turns.length - first > ASSISTANT_HISTORY_LIMIT || total > ASSISTANT_HISTORY_CHARACTERS)) {
+    earlier.push(earlierNote(turns[first]));
+    total -= lengths[first];
+    first += 1;
+    if (first === turns.length) total = 2;
+  }
+  let noteCharacters = earlier.reduce((sum, note) => sum + note.length, 0);
+  let dropped = 0;
+  while (noteCharacters > COMPACTION_LIMITS.notes) {
+    noteCharacters -= earlier[dropped].length;
+    dropped += 1;
+  }
+  return { projectId: value.projectId, turns: turns.slice(first), earlier: earlier.slice(dropped) };
+}
+
+/** The chat messages of a conversation as it is sent: those of its compacted turns. */
+export function historyMessages(value: AssistantConversation): ChatMessage[] {
+  return turnMessages(compactConversation(value).turns);
+}
+
+/** What the window receives of a conversation. */
+export function conversationView(value: AssistantConversation): ConversationView {
+  const compacted = compactConversation(value);
+  return {
+    projectId: compacted.projectId,
+    turns: compacted.turns.map(({ operations: _operations, operationDigest: _digest, ...shown }) => shown),
+    earlierCount: compacted.earlier.length,
+    historyCharacters: compactJSON(turnMessages(compacted.turns)).length,
+    historyCharacterLimit: ASSISTANT_HISTORY_CHARACTERS,
+    turnLimit: ASSISTANT_HISTORY_LIMIT,
+  };
+}
+
+/** The states a proposed turn can be moved to by `mark`. */
+export type TurnStatus = 'discarded' | 'applied';
+
+const StoredConversationSchema = z.object({
+  projectId: z.string(),
+  turns: z.array(z.looseObject({ request: z.string(), summary: z.string() })),
+  earlier: z.array(z.string()),
+});
 
 /** The assistant's conversation of each project, one file per project below `root`. */
 export class AssistantHistory {
   constructor(readonly root: string) {}
 
+  file(projectId: string): string {
+    return projectFile(this.root, projectId);
+  }
+
+  /** The project's compacted conversation; an empty one when it has no file. Nothing is written back. */
+  async read(projectId: string): Promise<AssistantConversation> {
+    let bytes: Buffer;
+    try {
+      bytes = await readBounded(this.file(projectId), HISTORY_FILE_BYTES);
+    } catch (error) {
+      if (missingFile(error)) return { projectId, turns: [], earlier: [] };
+      throw new Error(HISTORY_UNREADABLE);
+    }
+    let stored: AssistantConversation;
+    try {
+      const raw: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      // Only tested: the turns keep their members in their written order.
+      const parsed = StoredConversationSchema.safeParse(raw);
+      if (!parsed.success || parsed.data.projectId !== projectId) throw new Error(HISTORY_UNREADABLE);
+      stored = raw as AssistantConversation;
+    } catch {
+      throw new Error(HISTORY_UNREADABLE);
+    }
+    return compactConversation(stored);
+  }
+
+  /** Adds a turn at the end: every proposed turn is superseded, and the conversation is written compacted. */
+  async append(projectId: string, turn: ConversationTurn): Promise<void> {
+    const conversation = await this.read(projectId);
+    for (const stored of conversation.turns) if (stored.status === 'proposed') stored.status = 'superseded';
+    conversation.turns.push(turn);
+    const file = this.file(projectId);
+    await atomicJSON(file, compactConversation(conversation));
+    await pruneProjectFiles(this.root, file);
+  }
+
   /**
-   * Marks the proposed turn `planId` of a project's conversation with
-   * `status`. Changes nothing unless such a turn is stored; no turn is stored
-   * yet, so there is nothing to mark.
+   * Moves the proposed turn `id` to "discarded", or to "applied" with the
+   * revision after the applying transaction, but only when `operations` have
+   * the turn's digest. A missing turn, a turn no longer proposed or other
+   * operations change nothing and write nothing.
    */
-  async mark(
-    _projectId: string,
-    _planId: string,
-    _status: TurnStatus,
-    _operations: readonly Operation[],
-    _revision: number,
-  ): Promise<void> {}
+  async mark(projectId: string, id: string, status: TurnStatus, operations?: readonly unknown[], revision?: number): Promise<void> {
+    const conversation = await this.read(projectId);
+    const turn = conversation.turns.find((candidate) => candidate.id === id);
+    if (!turn || turn.status !== 'proposed') return;
+    if (status === 'applied') {
+      if (!operations || revision === undefined || digestOrNull(operations) !== turn.operationDigest) return;
+      turn.status = 'applied';
+      turn.appliedRevision = revision;
+    } else {
+      turn.status = status;
+    }
+    await atomicJSON(this.file(projectId), conversation);
+  }
+
+  async clear(projectId: string): Promise<void> {
+    await removeProjectFile(this.file(projectId));
+  }
+}
+
+/** The digest of operations that may not parse; those can match no turn. */
+function digestOrNull(operations: readonly unknown[]): string | null {
+  try {
+    return operationDigest(operations);
+  } catch {
+    return null;
+  }
 }

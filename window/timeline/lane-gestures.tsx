@@ -71,6 +71,7 @@ export function useLaneGestures(inputs: GestureInputs) {
   const marquee = useRef<Marquee | null>(null);
   const ignoreClick = useRef(false);
   const frame = useRef<{ host: Window; id: number; run: () => void } | null>(null);
+  const lastGroupKey = useRef('');
 
   const cancelFrame = () => {
     const pending = frame.current;
@@ -80,6 +81,7 @@ export function useLaneGestures(inputs: GestureInputs) {
 
   const clearDrag = useCallback(() => {
     cancelFrame();
+    lastGroupKey.current = '';
     live.current.view.drag = null;
     if (overlay.preview) overlay.set({ preview: null });
   }, [overlay]);
@@ -233,7 +235,11 @@ export function useLaneGestures(inputs: GestureInputs) {
           // A group's landing is a dry run of its moves: worked out once per frame.
           const run = () => {
             frame.current = null;
-            if (live.current.view.drag === payload) overlay.set({ preview: targetAt(payload, trackId, lane, clientX, altKey) });
+            if (live.current.view.drag !== payload) return;
+            const key = `${trackId} ${clientX} ${altKey} ${live.current.now().zoom}`;
+            if (key === lastGroupKey.current) return;
+            lastGroupKey.current = key;
+            overlay.set({ preview: targetAt(payload, trackId, lane, clientX, altKey) });
           };
           if (frame.current) frame.current.run = run;
           else {
@@ -255,6 +261,7 @@ export function useLaneGestures(inputs: GestureInputs) {
         const next = event.relatedTarget as Node | null;
         if (next && event.currentTarget.contains(next)) return;
         cancelFrame();
+        lastGroupKey.current = '';
         if (overlay.preview) overlay.set({ preview: null });
       },
       onDrop: (event: DragEvent<HTMLDivElement>) => {
@@ -290,34 +297,46 @@ export function useLaneGestures(inputs: GestureInputs) {
   return { overlay, contentHandlers, laneHandlers, clipDragStart, clipDragEnd: clearDrag, endMarquee };
 }
 
+interface LaneBox {
+  top: number;
+  height: number;
+}
+
 /** The marquee rectangle, the dashed drop boxes and the snap guide over the timeline content. */
 export function GestureOverlay({ overlay, contentRef, zoom }: { overlay: ReturnType<typeof useLaneGestures>['overlay']; contentRef: RefObject<HTMLDivElement | null>; zoom: number }) {
   useSyncExternalStore(overlay.subscribe, overlay.version);
+  // Lane rows do not move while a drag runs: measured once per drag, not once per box and frame.
+  const lanes = useRef<Map<string, LaneBox | null> | null>(null);
   const { preview, rect } = overlay;
   const content = contentRef.current;
-  const boxes: { key: string; left: number; top: number; width: number; height: number }[] = [];
-  if (preview && content) {
-    const origin = content.getBoundingClientRect();
-    const members = preview.members ?? [{ id: 'drop', trackId: preview.trackId, start: preview.start, length: preview.length }];
-    for (const member of members) {
-      const lane = content.querySelector<HTMLElement>(`.lane[data-track-id="${CSS.escape(member.trackId)}"]`);
-      if (!lane) continue;
-      const box = lane.getBoundingClientRect();
-      boxes.push({
-        key: member.id,
-        left: contentX(member.start, zoom),
-        top: box.top - origin.top,
-        width: Math.max(L.clipMinPixels, (member.length / 1000) * zoom),
-        height: box.height,
-      });
+  if (!preview) lanes.current = null;
+  const laneBox = (trackId: string): LaneBox | null => {
+    lanes.current ??= new Map();
+    let found = lanes.current.get(trackId);
+    if (found === undefined && content) {
+      const lane = content.querySelector<HTMLElement>(`.lane[data-track-id="${CSS.escape(trackId)}"]`);
+      found = lane ? { top: lane.getBoundingClientRect().top - content.getBoundingClientRect().top, height: lane.offsetHeight } : null;
+      lanes.current.set(trackId, found);
     }
-  }
+    return found ?? null;
+  };
+  const members = preview ? (preview.members ?? [{ id: 'drop', trackId: preview.trackId, start: preview.start, length: preview.length }]) : [];
   return (
     <>
-      {boxes.map((box) => (
-        <div key={box.key} className="drop-preview" style={{ left: box.left, top: box.top, width: box.width, height: box.height }} aria-hidden="true" />
-      ))}
-      {preview?.guide != null && <div className="drop-guide" role="img" aria-label="吸附参考线" style={{ left: contentX(preview.guide, zoom) }} />}
+      {members.map((member) => {
+        const lane = laneBox(member.trackId);
+        if (!lane) return null;
+        const width = Math.max(L.clipMinPixels, (member.length / 1000) * zoom);
+        return (
+          <div
+            key={member.id}
+            className="drop-preview"
+            style={{ transform: `translate(${contentX(member.start, zoom)}px, ${lane.top}px)`, width, height: lane.height }}
+            aria-hidden="true"
+          />
+        );
+      })}
+      {preview?.guide != null && <div className="drop-guide" role="img" aria-label="吸附参考线" style={{ transform: `translateX(${contentX(preview.guide, zoom)}px)` }} />}
       {rect && <div className="marquee-rect" style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }} aria-hidden="true" />}
     </>
   );

@@ -106,6 +106,26 @@ describe('the inspector against the real back end', () => {
     await valueOf(out, '4');
   });
 
+  it('keeps the typed values and shows the refusal when the project refuses the edit', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '素材 four.mp4，Enter 预览，空格加入时间线' }).dblclick();
+    await expect.poll(() => page.getByRole('group', { name: 'four.mp4 时间线片段' }).count()).toBe(2);
+    const position = inspector().getByRole('spinbutton', { name: '片段位置' });
+    await valueOf(position, '4');
+    const before = (await backEnd(page)).revision;
+    // The second clip moved onto the first one.
+    await position.fill('2');
+    await position.press('Enter');
+    await textOf(page.locator('.status-message'), /同一轨道的片段不能重叠/);
+    await valueOf(position, '2');
+    await textOf(inspector().locator('.inspector-badge'), '输入尚未应用');
+    expect((await backEnd(page)).revision).toBe(before);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => page.getByRole('group', { name: 'four.mp4 时间线片段' }).count()).toBe(1);
+    await page.getByRole('button', { name: '片段 four.mp4' }).click();
+    await shown(inspector().getByRole('spinbutton', { name: '源出点' }));
+  });
+
   it('adds keys at the playhead and refuses a curve point dragged onto its neighbour, or ended by Escape', async () => {
     const page = app.page;
     const editor = inspector().locator('.keyframe-editor');

@@ -105,6 +105,28 @@ describe('EditorStore selection', () => {
   });
 });
 
+describe('EditorStore work state', () => {
+  it('tells readers only of real changes and keeps the selection and dialogs it does not name', () => {
+    const { store } = storeWith(['c1']);
+    store.select('c1');
+    let calls = 0;
+    store.subscribe(() => calls++);
+    store.setWork({ requestBusy: true, status: '正在导入' });
+    store.setWork({ requestBusy: true });
+    store.setStatus('正在导入');
+    expect(calls).toBe(1);
+    store.setDialogs({ help: true });
+    store.setDialogs({ help: true });
+    store.setDialogs({ caption: { captionId: null, text: '', start: 1, end: 4 } });
+    expect(calls).toBe(3);
+    expect(store.state.dialogs).toMatchObject({ help: true, diagnostics: false, caption: { start: 1, end: 4 } });
+    expect(store.state.selectedIds).toEqual(['c1']);
+    // A new snapshot of the same project keeps the flags.
+    store.setSnapshot(store.state.snapshot!);
+    expect(store.state).toMatchObject({ requestBusy: true, status: '正在导入' });
+  });
+});
+
 describe('formatTimecode', () => {
   it.each([
     [0, '00:00:00:00'],

@@ -8,8 +8,6 @@ import {
   failureMessage,
   type MenuCommand,
   type ModelSettingsView,
-  type RecentProject,
-  type RecentProjectListing,
 } from '../desktop';
 import { TOOLBAR_COMMANDS, runCommand, type CommandId } from '../commands/commands';
 import { appendAssetToTimeline, pollClipboard, type CommandContext } from '../commands/edit-commands';
@@ -19,7 +17,6 @@ import { handleWorkspaceKey, modalOpen } from '../commands/workspace-keys';
 import { LoudnessNormalizeDialog } from '../loudness/LoudnessNormalizeDialog';
 import { ProjectLoudnessDialog } from '../loudness/ProjectLoudnessDialog';
 import { SilenceDetectionDialog } from '../silence/SilenceDetectionDialog';
-import { ProjectHome } from '../home/ProjectHome';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
 import { defaultLayout, type PanelSizeName } from '../layout/workspace-layout';
@@ -31,30 +28,12 @@ import type { TimelineCommands } from '../timeline/TimelineToolbar';
 import { TimelineViewStore } from '../timeline/timeline-view';
 import { canvasScreenFor } from '../inspector/CanvasEditor';
 import { DialogHost } from './DialogHost';
+import { NO_BRIDGE_MESSAGE, useProjectHome } from './use-project-home';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
 import { PanelPlaceholder } from './PanelPlaceholder';
 import { StatusBar } from './StatusBar';
 import { TopBar } from './TopBar';
-
-export const NO_BRIDGE_MESSAGE = '请通过桌面 App 打开工作台';
-export const HOME_KEY = 'tolvenmark:home';
-
-function sessionStore(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
-function homeClosed(): boolean {
-  try {
-    return sessionStore()?.getItem(HOME_KEY) === 'closed';
-  } catch {
-    return false;
-  }
-}
 
 export function Workspace() {
   const [store] = useState(() => {
@@ -88,11 +67,6 @@ export function Workspace() {
   const [mixLoudnessOpen, setMixLoudnessOpen] = useState(false);
   const [audioTool, setAudioTool] = useState<'silence' | 'loudness' | null>(null);
 
-  const [homeVisible, setHomeVisible] = useState(() => !homeClosed());
-  const [recentList, setRecentList] = useState<RecentProjectListing[]>([]);
-  const [recentLoading, setRecentLoading] = useState(true);
-  const [homeError, setHomeError] = useState('');
-  const [removedRecent, setRemovedRecent] = useState<RecentProject | null>(null);
   const [librarySearch, setLibrarySearch] = useState('');
   // Held here for the assistant's model settings.
   const [, setModelSettings] = useState<ModelSettingsView | null>(null);
@@ -111,50 +85,7 @@ export function Workspace() {
 
   const transactOps = useCallback((operations: OperationInput[]): Promise<StateSnapshot | null> => transact(store, desktop, operations), [store]);
 
-  const loadRecentProjects = useCallback(async () => {
-    setRecentLoading(true);
-    setHomeError('');
-    try {
-      if (!desktop) throw new Error(NO_BRIDGE_MESSAGE);
-      setRecentList(await desktop.recentProjects());
-    } catch (error) {
-      setHomeError(failureMessage(error));
-    } finally {
-      setRecentLoading(false);
-    }
-  }, []);
-
-  const closeHome = useCallback(() => {
-    try {
-      sessionStore()?.setItem(HOME_KEY, 'closed');
-    } catch {
-      /* the choice then lasts only until a reload */
-    }
-    setHomeVisible(false);
-  }, []);
-
-  const openHome = useCallback(() => {
-    try {
-      sessionStore()?.removeItem(HOME_KEY);
-    } catch {
-      /* nothing stored */
-    }
-    setHomeVisible(true);
-  }, []);
-
-  useEffect(() => {
-    if (homeVisible) void loadRecentProjects();
-  }, [homeVisible, loadRecentProjects]);
-
-  /** After another project became the open one. */
-  const enterProject = useCallback(() => {
-    closeHome();
-    void loadRecentProjects();
-    store.seek(0);
-  }, [closeHome, loadRecentProjects, store]);
-
-  ctx.enterProject = enterProject;
-  ctx.reloadRecent = () => void loadRecentProjects();
+  const home = useProjectHome(ctx);
   const runProjectAction = useCallback((command: MenuCommand | CommandId) => runCommand(ctx, command), [ctx]);
 
   // Start-up: the snapshot, the model settings and the progress of any job.
@@ -225,29 +156,6 @@ export function Workspace() {
   const renderPreview = useCallback(() => runCommand(ctx, 'renderPreview'), [ctx]);
   const exportVideo = useCallback(() => runCommand(ctx, 'exportVideo'), [ctx]);
 
-  // Home screen callbacks.
-  const openRecent = useCallback(
-    async (path: string, locate: boolean) => {
-      if (!desktop) return;
-      const bridge = desktop;
-      const answer = await runProjectCall(() => (locate ? bridge.locateRecentProject(path) : bridge.openRecentProject(path)));
-      if (answer) enterProject();
-    },
-    [runProjectCall, enterProject],
-  );
-
-  const homeRequest = useCallback(
-    async (request: (bridge: NonNullable<typeof desktop>) => Promise<void>) => {
-      setHomeError('');
-      try {
-        if (!desktop) throw new Error(NO_BRIDGE_MESSAGE);
-        await request(desktop);
-      } catch (error) {
-        setHomeError(failureMessage(error));
-      }
-    },
-    [],
-  );
 
   const primary = project?.clips.find((clip) => clip.id === selectedId) ?? null;
   const activeAssetId = selectedAssetId ?? primary?.assetId ?? null;
@@ -264,46 +172,7 @@ export function Workspace() {
     [layout.layout],
   );
 
-  if (homeVisible) {
-    return (
-      <ProjectHome
-        current={snapshot}
-        projects={recentList}
-        loading={recentLoading}
-        busy={requestBusy}
-        error={homeError}
-        removedProject={removedRecent}
-        thumbnailURL={desktop ? (path) => desktop!.recentThumbnailURL(path) : null}
-        onContinue={closeHome}
-        onNew={() => void runProjectAction('new')}
-        onBrowse={() => void runProjectAction('open')}
-        onOpen={(path) => void openRecent(path, false)}
-        onLocate={(path) => void openRecent(path, true)}
-        onPin={(path, pinned) =>
-          void homeRequest(async (bridge) => {
-            await bridge.pinRecentProject(path, pinned);
-            void loadRecentProjects();
-          })
-        }
-        onShow={(path) => void homeRequest((bridge) => bridge.showRecentProject(path))}
-        onForget={(path) =>
-          void homeRequest(async (bridge) => {
-            setRemovedRecent(await bridge.forgetRecentProject(path));
-            void loadRecentProjects();
-          })
-        }
-        onUndoForget={() => {
-          const entry = removedRecent;
-          if (!entry) return;
-          void homeRequest(async (bridge) => {
-            await bridge.restoreRecentProject(entry);
-            setRemovedRecent(null);
-            void loadRecentProjects();
-          });
-        }}
-      />
-    );
-  }
+  if (home.visible) return home.screen;
 
   const separator = (name: PanelSizeName, label: string, orientation: 'vertical' | 'horizontal', reverse: boolean) => (
     <ResizeSeparator
@@ -324,7 +193,7 @@ export function Workspace() {
         dirty={snapshot?.dirty ?? false}
         requestBusy={requestBusy}
         rendering={rendering}
-        onHome={openHome}
+        onHome={home.open}
         onResetLayout={layout.reset}
         onOpen={() => void runProjectAction('open')}
         onSave={() => void runProjectAction('save')}

@@ -34,7 +34,7 @@ export function draftFromClip(clip: Clip): InspectorDraft {
 
 export function draftChanged(draft: InspectorDraft, clip: Clip): boolean {
   const stored = draftFromClip(clip);
-  return DRAFT_KEYS.some((key) => !Object.is(draft[key], stored[key]));
+  return DRAFT_KEYS.some((key) => draft[key] !== stored[key]);
 }
 
 export const INSPECTOR_MESSAGES = {

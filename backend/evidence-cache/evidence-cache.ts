@@ -268,13 +268,14 @@ export class EvidenceCache {
   ): Promise<EvidenceRecord | null> {
     const bytes = await readBounded(entry.file, EVIDENCE_CACHE_LIMIT.recordBytes);
     const raw: unknown = JSON.parse(bytes.toString('utf8'));
-    // A record of another media file is passed over before the costlier schema check.
+    // A record of another media file is passed over before the costlier schema
+    // check, which leaves the fingerprint as it was.
     if ((raw as { fingerprint?: unknown } | null)?.fingerprint !== currentFingerprint) return null;
     const parsed = recordSchema.safeParse(raw);
     if (!parsed.success) return null;
     const record = parsed.data;
     const { result } = record;
-    if (record.fingerprint !== currentFingerprint || result.end > asset.duration || result.start >= result.end) return null;
+    if (result.end > asset.duration || result.start >= result.end) return null;
     const rekeyed = { id: resultId(result.id, result.assetId, asset.id), assetId: asset.id };
     const now = new Date();
     if (record.kind === 'audio') {

@@ -24,7 +24,8 @@ export const SPEECH_LANGUAGES: readonly SpeechLanguage[] = SpeechLanguageSchema.
 export const SpeechBackendSchema = z.enum(['cpu', 'avx2', 'vulkan']);
 export type SpeechBackend = z.infer<typeof SpeechBackendSchema>;
 
-export const SpeakerIdSchema = z.string().regex(/^speaker_\d{1,2}$/);
+const SPEAKER_ID = /^speaker_\d{1,2}$/;
+export const SpeakerIdSchema = z.string().regex(SPEAKER_ID);
 
 const sentenceText = z.string().trim().min(1).max(TRANSCRIPT_LIMITS.segmentText);
 
@@ -36,6 +37,53 @@ export const TranscriptSegmentSchema = z.object({
   speakerOverride: z.boolean().optional(),
 });
 export type TranscriptSegment = z.output<typeof TranscriptSegmentSchema>;
+
+const segmentList = z.array(TranscriptSegmentSchema).max(TRANSCRIPT_LIMITS.segments);
+
+/**
+ * A sentence checked in plain code, the same output the segment schema gives,
+ * or null when any rule is in doubt. A transcript holds hundreds of sentences,
+ * and the schema's per-value checks cost several times these few comparisons.
+ */
+function plainSentence(value: unknown): TranscriptSegment | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { start, end, text } = value as Record<string, unknown>;
+  if (typeof start !== 'number' || typeof end !== 'number' || typeof text !== 'string') return null;
+  if (start < 0 || end <= 0 || !Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
+  const trimmed = text.trim();
+  if (trimmed.length < 1 || trimmed.length > TRANSCRIPT_LIMITS.segmentText) return null;
+  const sentence: TranscriptSegment = { start, end, text: trimmed };
+  if ('speakerId' in value) {
+    const { speakerId } = value;
+    if (typeof speakerId !== 'string' || !SPEAKER_ID.test(speakerId)) return null;
+    sentence.speakerId = speakerId;
+  }
+  if ('speakerOverride' in value) {
+    const { speakerOverride } = value;
+    if (typeof speakerOverride !== 'boolean') return null;
+    sentence.speakerOverride = speakerOverride;
+  }
+  return sentence;
+}
+
+/**
+ * The sentences in one plain pass; anything the pass does not vouch for goes
+ * through the segment schema, whose report then names the offending value.
+ */
+const sentences = z.transform((input: unknown, payload): TranscriptSegment[] => {
+  if (Array.isArray(input) && input.length <= TRANSCRIPT_LIMITS.segments) {
+    const checked: TranscriptSegment[] = [];
+    for (const value of input) {
+      const sentence = plainSentence(value);
+      if (!sentence) break;
+      checked.push(sentence);
+    }
+    if (checked.length === input.length) return checked;
+  }
+  // Run in place, so its issues land in this field's report exactly as the schema raises them.
+  const parsed = segmentList._zod.run({ value: input, issues: payload.issues }, { async: false }) as { value: unknown };
+  return parsed.value as TranscriptSegment[];
+});
 
 export const SpeakerIntervalSchema = z.object({
   start: z.int().min(0),
@@ -68,7 +116,7 @@ export const TranscriptSchema = z
       .optional(),
     processingVersion: z.string().max(TRANSCRIPT_LIMITS.processingVersion).optional(),
     boundaryReview: z.array(BoundaryReviewEntrySchema).max(TRANSCRIPT_LIMITS.boundaryReview).optional(),
-    segments: z.array(TranscriptSegmentSchema).max(TRANSCRIPT_LIMITS.segments),
+    segments: sentences,
   })
   .superRefine((transcript, context) => {
     const fail = (message: string) => context.addIssue({ code: 'custom', message });

@@ -245,6 +245,10 @@ describe('the main road', () => {
     await shown(row.getByText('4 个素材'));
     await shown(row.getByText('3 个片段'));
     await shown(row.getByText('0:06'));
+    // The workspace's keys stay with the workspace: Delete here removes nothing.
+    await page.keyboard.press('Delete');
+    await settle(page);
+    expect((await backEnd(page)).revision).toBe(final.revision);
     await page.evaluate(() => sessionStorage.clear());
     await page.reload();
     await shown(row);

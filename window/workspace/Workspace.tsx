@@ -108,16 +108,21 @@ export function Workspace() {
     const stopMenu = bridge.onMenu((command) => {
       if (!modalOpen()) runCommand(ctx, command);
     });
-    const onKey = (event: KeyboardEvent) => handleWorkspaceKey(event, ctx);
-    window.addEventListener('keydown', onKey);
     return () => {
       live = false;
       stopProgress();
       stopPoll();
       stopMenu();
-      window.removeEventListener('keydown', onKey);
     };
   }, [store, ctx]);
+
+  // The keyboard map is the workspace's: the home screen keeps its own keys.
+  useEffect(() => {
+    if (home.visible) return;
+    const onKey = (event: KeyboardEvent) => handleWorkspaceKey(event, ctx);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [home.visible, ctx]);
 
   const importMedia = useCallback(() => runCommand(ctx, 'import'), [ctx]);
   const appendAsset = useCallback((asset: Asset) => void appendAssetToTimeline(ctx, asset), [ctx]);

@@ -375,5 +375,22 @@ describe('the main road', () => {
     await shown(help);
     await page.keyboard.press('Escape');
     await gone(help);
+
+    // On a toolbar button the map's plain keys do nothing and its chords act; in a text field the chords are the field's.
+    await clipOf(page, 'a.mp4').getByRole('button', { name: '片段 a.mp4' }).click();
+    await textOf(page.locator('.selection-count'), '已选 1 项');
+    await page.getByRole('button', { name: '适合时长' }).focus();
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('s');
+    await settle(page);
+    expect((await backEnd(page)).clips).toHaveLength(3);
+    await page.keyboard.press('Control+a');
+    await textOf(page.locator('.selection-count'), '已选 3 项');
+    await clipOf(page, 'a.mp4').getByRole('button', { name: '片段 a.mp4' }).click();
+    await page.getByRole('textbox', { name: '工程名称' }).focus();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await textOf(page.locator('.selection-count'), '已选 1 项');
+    expect((await backEnd(page)).clips).toHaveLength(3);
   });
 });

@@ -1,0 +1,2 @@
+// The assistant's system prompt.
+export { ASSISTANT_SYSTEM_PROMPT, PROMPT_SECTIONS } from './system-prompt';

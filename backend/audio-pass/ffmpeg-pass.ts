@@ -2,7 +2,7 @@
 // filtered sound goes to the null muxer, the progress report to standard
 // output. Arguments are a list and never a shell; an abort terminates the
 // program at once.
-import { spawn } from 'node:child_process';
+import { spawnTied } from '../media/tied-spawn';
 import { StringDecoder } from 'node:string_decoder';
 
 /** Cuts text into lines at every CR and every LF; the unfinished piece keeps only its last `limit` characters. */
@@ -59,11 +59,7 @@ const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 export function ffmpegPass(ffmpeg: string, args: readonly string[], options: PassOptions): Promise<PassOutcome> {
   const { duration, signal, progress, onError } = options;
   return new Promise<PassOutcome>((resolve) => {
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args, '-progress', 'pipe:1', '-f', 'null', '-'], {
-      shell: false,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnTied(ffmpeg, ['-hide_banner', '-nostdin', ...args, '-progress', 'pipe:1', '-f', 'null', '-']);
     const outcome: PassOutcome = { aborted: false, code: null, exitSignal: null };
     const errors = new StringDecoder('utf8');
     const report = new StringDecoder('utf8');

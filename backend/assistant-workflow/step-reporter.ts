@@ -1,0 +1,40 @@
+// The step events of one assistant task: each step has an index, and a later
+// event of the same index replaces the earlier one in the window.
+
+export type StepStatus = 'running' | 'done' | 'error' | 'cancelled';
+
+/** The payload of the pushed event "assistant-step". */
+export interface AssistantStep {
+  taskId: string;
+  index: number;
+  label: string;
+  status: StepStatus;
+  percent: number;
+}
+
+export interface StepReporter {
+  /** The last event sent, if any. */
+  readonly last: AssistantStep | undefined;
+  /** Sends an event of the current step. */
+  report(label: string, status: StepStatus, percent?: number): void;
+  /** Moves on to the next step's index. */
+  advance(): void;
+}
+
+/** A reporter of the task `taskId` whose events go to `send`, counting from index 0. */
+export function stepReporter(taskId: string, send: (step: AssistantStep) => void): StepReporter {
+  let index = 0;
+  let last: AssistantStep | undefined;
+  return {
+    get last() {
+      return last;
+    },
+    report(label, status, percent = 0) {
+      last = { taskId, index, label, status, percent };
+      send(last);
+    },
+    advance() {
+      index += 1;
+    },
+  };
+}

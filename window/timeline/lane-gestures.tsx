@@ -321,9 +321,13 @@ export function GestureOverlay({ overlay, contentRef, zoom }: { overlay: ReturnT
     return found ?? null;
   };
   const members = preview ? (preview.members ?? [{ id: 'drop', trackId: preview.trackId, start: preview.start, length: preview.length }]) : [];
-  return (
-    <>
-      {members.map((member) => {
+  // The boxes sit inside one layer placed at the landing start: a group that only
+  // slides along its lanes moves that layer, and its boxes are not drawn again.
+  const origin = preview?.start ?? 0;
+  const layout = members.map((member) => `${member.id}:${member.trackId}:${member.start - origin}:${member.length}`).join(' ');
+  const boxes = useMemo(
+    () =>
+      members.map((member) => {
         const lane = laneBox(member.trackId);
         if (!lane) return null;
         const width = Math.max(L.clipMinPixels, (member.length / 1000) * zoom);
@@ -331,11 +335,21 @@ export function GestureOverlay({ overlay, contentRef, zoom }: { overlay: ReturnT
           <div
             key={member.id}
             className="drop-preview"
-            style={{ transform: `translate(${contentX(member.start, zoom)}px, ${lane.top}px)`, width, height: lane.height }}
+            style={{ left: ((member.start - origin) / 1000) * zoom, top: lane.top, width, height: lane.height }}
             aria-hidden="true"
           />
         );
-      })}
+      }),
+    // The layout text names everything the boxes are drawn from.
+    [layout, zoom],
+  );
+  return (
+    <>
+      {preview && (
+        <div className="drop-layer" style={{ transform: `translateX(${contentX(origin, zoom)}px)` }}>
+          {boxes}
+        </div>
+      )}
       {preview?.guide != null && <div className="drop-guide" role="img" aria-label="吸附参考线" style={{ transform: `translateX(${contentX(preview.guide, zoom)}px)` }} />}
       {rect && <div className="marquee-rect" style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }} aria-hidden="true" />}
     </>

@@ -392,5 +392,27 @@ describe('the main road', () => {
     await page.keyboard.press('Delete');
     await textOf(page.locator('.selection-count'), '已选 1 项');
     expect((await backEnd(page)).clips).toHaveLength(3);
+
+    // Shift with a marquee adds what it touches; Escape during a marquee brings back the selection from before it.
+    await page.locator('.timeline-content').focus();
+    const gap = await laneX(page, 'v2', 3500);
+    const toneAt = await laneX(page, 'a1', 1000);
+    await page.keyboard.down('Shift');
+    await page.mouse.move(gap.x, gap.y);
+    await page.mouse.down();
+    await page.mouse.move(toneAt.x, toneAt.y, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.up('Shift');
+    await textOf(page.locator('.selection-count'), '已选 2 项');
+    const overB = await laneX(page, 'v1', 4500);
+    await page.mouse.move(gap.x, gap.y);
+    await page.mouse.down();
+    await page.mouse.move(overB.x, overB.y, { steps: 5 });
+    await textOf(page.locator('.selection-count'), '已选 1 项');
+    await shown(page.locator('.marquee-rect'));
+    await page.keyboard.press('Escape');
+    await gone(page.locator('.marquee-rect'));
+    await page.mouse.up();
+    await textOf(page.locator('.selection-count'), '已选 2 项');
   });
 });

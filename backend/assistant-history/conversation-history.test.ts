@@ -66,7 +66,8 @@ describe('compaction', () => {
     [0, 2],
     [1, 1],
   ])('history messages of 96,000 characters plus %i keep %i turns', (extra, kept) => {
-    const turns = [turn(1), turn(2)];
+    const evidence = [{ kind: 'joint' as const, assetId: 'a\\b', automatic: false, start: 0, end: 1 }];
+    const turns = [turn(1, { request: '说 "好" \\ 换行\n', evidence }), turn(2, { status: 'applied', appliedRevision: 4 })];
     // Chinese characters count one each, as they are written unescaped.
     turns[1].summary += '字'.repeat(96_000 - historyLength(turns) + extra);
     const compacted = compactConversation(conversation(turns));

@@ -8,7 +8,7 @@ import {
   type ConversationView,
 } from '../../src/core/assistant';
 import { canonicalJSON, compactJSON } from '../../src/core/canonical-json';
-import { OperationSchema } from '../../src/core/project';
+import { clone, OperationSchema } from '../../src/core/project';
 import { readBounded } from '../analysis-budget';
 import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
 import { atomicJSON } from '../storage';
@@ -57,19 +57,20 @@ function userMessage(turn: ConversationTurn): ChatMessage {
   return { role: 'user', content: compactJSON(content) };
 }
 
+function assistantContent(turn: ConversationTurn, operations: readonly unknown[] | undefined): string {
+  return compactJSON({
+    planId: turn.id,
+    summary: turn.summary,
+    operations,
+    operationCount: turn.operationCount,
+    operationsOmitted: turn.operations === undefined,
+    planState: turn.status,
+    appliedRevision: turn.appliedRevision,
+  });
+}
+
 function assistantMessage(turn: ConversationTurn): ChatMessage {
-  return {
-    role: 'assistant',
-    content: compactJSON({
-      planId: turn.id,
-      summary: turn.summary,
-      operations: turn.operations,
-      operationCount: turn.operationCount,
-      operationsOmitted: turn.operations === undefined,
-      planState: turn.status,
-      appliedRevision: turn.appliedRevision,
-    }),
-  };
+  return { role: 'assistant', content: assistantContent(turn, turn.operations) };
 }
 
 /** Two chat messages per turn, in turn order: the request, then the plan. */
@@ -77,10 +78,32 @@ export function turnMessages(turns: readonly ConversationTurn[]): ChatMessage[] 
   return turns.flatMap((turn) => [userMessage(turn), assistantMessage(turn)]);
 }
 
-/** The length of the JSON text of a turn's two messages inside the list, with its comma. */
-function turnMessageLength(turn: ConversationTurn): number {
-  const [user, assistant] = [userMessage(turn), assistantMessage(turn)];
-  return compactJSON(user).length + compactJSON(assistant).length + 2;
+/**
+ * The length that a JSON text gains inside a JSON string, without the
+ * quotes: its quotes and backslashes are escaped. (A compact JSON text holds
+ * no raw control characters, and the writer leaves other characters as
+ * they are.)
+ */
+function escapedLength(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 34 || code === 92) length += 1;
+  }
+  return length;
+}
+
+const MESSAGE_FRAMES = '{"role":"user","content":""}'.length + '{"role":"assistant","content":""}'.length;
+const OPERATIONS_MEMBER = escapedLength(',"operations":');
+
+/**
+ * The length of the JSON text of a turn's two messages inside the message
+ * list, with their two commas; `operationsText` is the compact text of the
+ * turn's operations, written once for both the size test and this.
+ */
+function turnMessageLength(turn: ConversationTurn, operationsText: string | undefined): number {
+  const assistant = escapedLength(assistantContent(turn, undefined)) + (operationsText === undefined ? 0 : OPERATIONS_MEMBER + escapedLength(operationsText));
+  return MESSAGE_FRAMES + escapedLength(userMessage(turn).content) + assistant + 2;
 }
 
 function earlierNote(turn: ConversationTurn): string {
@@ -102,13 +125,17 @@ function earlierNote(turn: ConversationTurn): string {
  * characters' worth.
  */
 export function compactConversation(value: AssistantConversation): AssistantConversation {
-  const turns = structuredClone(value.turns);
-  const earlier = [...value.earlier];
-  for (const turn of turns) {
-    if (compactJSON(turn.operations ?? []).length > COMPACTION_LIMITS.turnOperations) delete turn.operations;
-  }
+  return compactOwn({ projectId: value.projectId, turns: clone(value.turns), earlier: [...value.earlier] });
+}
+
+/** The compaction on a conversation that nothing else holds: its turns are changed in place. */
+function compactOwn({ projectId, turns, earlier }: AssistantConversation): AssistantConversation {
+  const lengths = turns.map((turn) => {
+    const operationsText = compactJSON(turn.operations ?? []);
+    if (operationsText.length > COMPACTION_LIMITS.turnOperations) delete turn.operations;
+    return turnMessageLength(turn, turn.operations === undefined ? undefined : operationsText);
+  });
   // The list's text is "[" and "]" around the messages joined by commas.
-  const lengths = turns.map(turnMessageLength);
   let total = lengths.reduce((sum, length) => sum + length, 0) + (turns.length > 0 ? 1 : 2);
   let first = 0;
   while (first < turns.length && (turns.length - first > ASSISTANT_HISTORY_LIMIT || total > ASSISTANT_HISTORY_CHARACTERS)) {
@@ -123,7 +150,7 @@ export function compactConversation(value: AssistantConversation): AssistantConv
     noteCharacters -= earlier[dropped].length;
     dropped += 1;
   }
-  return { projectId: value.projectId, turns: turns.slice(first), earlier: earlier.slice(dropped) };
+  return { projectId, turns: turns.slice(first), earlier: earlier.slice(dropped) };
 }
 
 /** The chat messages of a conversation as it is sent: those of its compacted turns. */
@@ -147,11 +174,18 @@ export function conversationView(value: AssistantConversation): ConversationView
 /** The states a proposed turn can be moved to by `mark`. */
 export type TurnStatus = 'discarded' | 'applied';
 
-const StoredConversationSchema = z.object({
-  projectId: z.string(),
-  turns: z.array(z.looseObject({ request: z.string(), summary: z.string() })),
-  earlier: z.array(z.string()),
-});
+/** A stored conversation as far as it is checked: its project, lists of turns and notes, and each turn's texts. */
+function storedConversation(value: unknown, projectId: string): value is AssistantConversation {
+  if (typeof value !== 'object' || value === null) return false;
+  const { projectId: id, turns, earlier } = value as Record<string, unknown>;
+  if (id !== projectId || !Array.isArray(turns) || !Array.isArray(earlier)) return false;
+  if (!earlier.every((note) => typeof note === 'string')) return false;
+  return turns.every((turn) => {
+    if (typeof turn !== 'object' || turn === null || Array.isArray(turn)) return false;
+    const { request, summary } = turn as Record<string, unknown>;
+    return typeof request === 'string' && typeof summary === 'string';
+  });
+}
 
 /** The assistant's conversation of each project, one file per project below `root`. */
 export class AssistantHistory {
@@ -163,6 +197,11 @@ export class AssistantHistory {
 
   /** The project's compacted conversation; an empty one when it has no file. Nothing is written back. */
   async read(projectId: string): Promise<AssistantConversation> {
+    return compactOwn(await this.stored(projectId));
+  }
+
+  /** The conversation as its file holds it, checked but not compacted; a fresh value. */
+  private async stored(projectId: string): Promise<AssistantConversation> {
     let bytes: Buffer;
     try {
       bytes = await readBounded(this.file(projectId), HISTORY_FILE_BYTES);
@@ -170,26 +209,28 @@ export class AssistantHistory {
       if (missingFile(error)) return { projectId, turns: [], earlier: [] };
       throw new Error(HISTORY_UNREADABLE);
     }
-    let stored: AssistantConversation;
+    let stored: unknown;
     try {
-      const raw: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      // Only tested: the turns keep their members in their written order.
-      const parsed = StoredConversationSchema.safeParse(raw);
-      if (!parsed.success || parsed.data.projectId !== projectId) throw new Error(HISTORY_UNREADABLE);
-      stored = raw as AssistantConversation;
+      stored = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
       throw new Error(HISTORY_UNREADABLE);
     }
-    return compactConversation(stored);
+    // Only tested: the turns keep their members in their written order.
+    if (!storedConversation(stored, projectId)) throw new Error(HISTORY_UNREADABLE);
+    return stored;
   }
 
-  /** Adds a turn at the end: every proposed turn is superseded, and the conversation is written compacted. */
+  /**
+   * Adds a turn at the end: every proposed turn is superseded, and the
+   * conversation is written compacted. The stored file is always compacted
+   * already, so one compaction after the append serves.
+   */
   async append(projectId: string, turn: ConversationTurn): Promise<void> {
-    const conversation = await this.read(projectId);
+    const conversation = await this.stored(projectId);
     for (const stored of conversation.turns) if (stored.status === 'proposed') stored.status = 'superseded';
-    conversation.turns.push(turn);
+    conversation.turns.push(clone(turn));
     const file = this.file(projectId);
-    await atomicJSON(file, compactConversation(conversation));
+    await atomicJSON(file, compactOwn(conversation));
     await pruneProjectFiles(this.root, file);
   }
 

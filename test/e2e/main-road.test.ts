@@ -414,5 +414,22 @@ describe('the main road', () => {
     await gone(page.locator('.marquee-rect'));
     await page.mouse.up();
     await textOf(page.locator('.selection-count'), '已选 2 项');
+
+    // A drag that is not this window's own, even one under its data type, is neither accepted nor dropped.
+    const unchanged = (await backEnd(page)).revision;
+    const accepted = await page.evaluate(() => {
+      const lane = document.querySelector('.lane[data-track-id="v2"]')!;
+      const data = new DataTransfer();
+      data.setData('text/plain', '/media/elsewhere.mp4');
+      data.setData('application/tolvenmark', '{"assetId":"nope"}');
+      const x = lane.getBoundingClientRect().left + 300;
+      const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data, clientX: x });
+      lane.dispatchEvent(over);
+      lane.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data, clientX: x }));
+      return over.defaultPrevented;
+    });
+    expect(accepted).toBe(false);
+    await settle(page);
+    expect((await backEnd(page)).revision).toBe(unchanged);
   });
 });

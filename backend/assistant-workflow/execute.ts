@@ -70,6 +70,8 @@ export interface StepBinding {
   evidence: StepEvidenceStore;
   /** Reads the available memory for the memory watch. */
   memory?: () => number;
+  /** The generic speech engine; the one beside the application when absent. */
+  speechEngine?: string;
 }
 
 function stopIfAborted(signal: AbortSignal): void {
@@ -148,7 +150,7 @@ async function audioStep(
       { id: binding.speechModel, file },
       state.cache,
       state.tools,
-      speechEnginePath(),
+      binding.speechEngine ?? speechEnginePath(),
       signal,
       (percent) => binding.steps.report(label, 'running', percent),
       currentAcceleration() ?? undefined,

@@ -31,9 +31,14 @@ describe('queryTerms', () => {
     expect(queryTerms(query)).toEqual(terms);
   });
 
-  it('scores each term once, whatever the case of the text', () => {
-    expect(matchScore('INTRO 片头 intro 片头', ['intro', '片头', 'outro'])).toBe(2);
-    expect(matchScore('anything', [])).toBe(0);
+  it.each([
+    ['each term once, whatever the case of the text', 'INTRO 片头 intro 片头', ['intro', '片头', 'outro'], 2],
+    ['Han pairs only where both characters stand together', '海 边日落', ['海边', '边日', '日落', '海'], 3],
+    ['a Han pair ending a text and a single character', '剪掉片头', ['片头', '剪', '尾'], 2],
+    ['Han terms outside the basic plane', '𠀀𠀁 字', ['𠀀𠀁', '𠀁字'], 1],
+    ['no terms', 'anything', [], 0],
+  ])('scores %s', (_, text, terms, score) => {
+    expect(matchScore(text, terms)).toBe(score);
   });
 });
 

@@ -87,9 +87,13 @@ export function retrieveEvidence(
       n += 1;
     }
   }
-  // Candidates were laid out in document and segment order, so the index breaks ties.
-  const order = Array.from({ length: totalSegments }, (_, i) => i);
+  // Candidates were laid out in document and segment order, so the index
+  // breaks ties; those that score nothing keep that order and need no sort.
+  const order: number[] = [];
+  const unscored: number[] = [];
+  for (let i = 0; i < totalSegments; i += 1) (scores[i] > 0 ? order : unscored).push(i);
   order.sort((a, b) => scores[b] - scores[a] || a - b);
+  for (const i of unscored) order.push(i);
 
   const chosen = new Map<number, number[]>();
   let characters = 0;

@@ -22,11 +22,85 @@ export function queryTerms(query: string): string[] {
   return [...terms];
 }
 
-/** How many of `terms` the lower-cased text contains, each counted once. */
+/**
+ * The terms of one list prepared for matching many texts: Han terms of one or
+ * two characters are looked up at each place of a text by their character
+ * codes (no lower-casing changes or makes a Han character), every other term
+ * is searched in the lower-cased text.
+ */
+interface Matcher {
+  /** Per character code: 1 when a one-character term, 2 when the first of a two-character term (or both). */
+  starts: Uint8Array;
+  singles: Map<number, number>;
+  /** First character, then second character, to the term's place. */
+  pairs: Map<number, Map<number, number>>;
+  searched: [number, string][];
+  /** Per term, the number of the last text it was found in. */
+  seen: Uint32Array;
+  texts: number;
+}
+
+const HAN = /^\p{Script=Han}+$/u;
+const matchers = new WeakMap<readonly string[], Matcher>();
+
+function matcher(terms: readonly string[]): Matcher {
+  let prepared = matchers.get(terms);
+  if (prepared) return prepared;
+  prepared = { starts: new Uint8Array(65_536), singles: new Map(), pairs: new Map(), searched: [], seen: new Uint32Array(terms.length), texts: 0 };
+  for (const [i, term] of terms.entries()) {
+    const han = term.length === Array.from(term).length && HAN.test(term);
+    const first = term.charCodeAt(0);
+    if (han && term.length === 1) {
+      prepared.singles.set(first, i);
+      prepared.starts[first] |= 1;
+    } else if (han && term.length === 2) {
+      const seconds = prepared.pairs.get(first) ?? new Map<number, number>();
+      seconds.set(term.charCodeAt(1), i);
+      prepared.pairs.set(first, seconds);
+      prepared.starts[first] |= 2;
+    } else {
+      prepared.searched.push([i, term]);
+    }
+  }
+  matchers.set(terms, prepared);
+  return prepared;
+}
+
+/** How many of `terms` (a list that is not changed afterwards) the lower-cased text contains, each counted once. */
 export function matchScore(text: string, terms: readonly string[]): number {
   if (terms.length === 0) return 0;
-  const lower = text.toLowerCase();
+  const prepared = matcher(terms);
+  const { starts, singles, pairs, seen } = prepared;
+  prepared.texts = (prepared.texts + 1) >>> 0 || 1;
+  const mark = prepared.texts;
   let score = 0;
-  for (const term of terms) if (lower.includes(term)) score += 1;
+  if (singles.size > 0 || pairs.size > 0) {
+    let previous = 0;
+    let previousStarts = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      const code = text.charCodeAt(i);
+      if (previousStarts & 2) {
+        const pair = pairs.get(previous)?.get(code);
+        if (pair !== undefined && seen[pair] !== mark) {
+          seen[pair] = mark;
+          score += 1;
+        }
+      }
+      const flags = starts[code];
+      if (flags & 1) {
+        const single = singles.get(code) as number;
+        if (seen[single] !== mark) {
+          seen[single] = mark;
+          score += 1;
+        }
+      }
+      previous = code;
+      previousStarts = flags;
+    }
+  }
+  if (prepared.searched.length > 0) {
+    const lower = text.toLowerCase();
+    for (const [i, term] of prepared.searched) if (seen[i] !== mark && lower.includes(term)) score += 1;
+  }
   return score;
 }

@@ -211,6 +211,7 @@ describe('fresh work', () => {
 
   it('analyses and recognises a range with the settings of the moment and changes the remembered record', async () => {
     state.settings = { endpoint: server.url, model: 'vision-later', apiKey: '' };
+    server.forbidden = [media];
     server.reply(content(JSON.stringify({ summary: '彩色测试图案', segments: [{ start: 1000, end: 2500, description: '彩条' }] })));
     const result = await stepRunner(binding())(video(1000, 4000));
     expect(result).toMatchObject({

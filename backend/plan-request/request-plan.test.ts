@@ -142,7 +142,8 @@ describe('replies and the single repair', () => {
     { name: 'a redirect is not followed', replies: [{ status: 307, headers: { location: 'http://127.0.0.1:9/' } }], calls: 1, error: '模型服务返回 HTTP 307' },
     { name: 'no body', replies: [{ status: 204 }], calls: 1, error: PLAN_MESSAGES.noBody },
     { name: 'content null is not repaired', replies: [content(null)], calls: 1, error: PLAN_MESSAGES.noContent },
-    { name: 'an envelope that is not JSON is not repaired', replies: [{ status: 200, body: '<html>' }], calls: 1, error: /JSON/ },
+    { name: 'an envelope that is not JSON is not repaired', replies: [{ status: 200, body: '<html>' }], calls: 1, error: PLAN_MESSAGES.envelopeNotJson },
+    { name: 'a reply text that is not JSON is repaired', replies: [content('好的，我来调整'), plan([move])], calls: 2, repaired: true },
     { name: 'a body of 2,097,153 bytes', replies: [paddedReply(twoMiB + 1)], calls: 1, error: PLAN_MESSAGES.tooLarge },
     { name: 'a body of exactly 2 MiB', replies: [paddedReply(twoMiB)], calls: 1 },
   ];
@@ -331,11 +332,16 @@ describe('the request sent', () => {
   });
 });
 
-describe('a stalled model', () => {
+describe('a model that does not answer', () => {
+  it('fails without repair when the service cannot be reached', async () => {
+    const error = await requestPlan('要求', project, null, { ...settings(), endpoint: 'http://127.0.0.1:1/v1' }, new AbortController().signal).catch((failure: Error) => failure.message);
+    expect(error).toBe(PLAN_MESSAGES.unreachable);
+  });
+
   it('ends with the per-call limit, unrepaired', async () => {
     usePlanCallLimit(300);
     const outcome = await ask([{ stall: true }, plan([move])]);
-    expect(outcome.error).toMatch(/timeout|timed out/i);
+    expect(outcome.error).toBe(PLAN_MESSAGES.callTimedOut);
     expect(server.requests).toHaveLength(1);
   });
 

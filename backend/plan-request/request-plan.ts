@@ -94,6 +94,24 @@ export function stripFence(text: string): string {
   return text.replace(/^```(?:json)?\s*/, '').replace(/\s*```$/, '');
 }
 
+/**
+ * One call with the failures of the client put in the user's words: the
+ * call's own time limit, a service that cannot be reached and an envelope
+ * that is not JSON. A stopped task fails with its own reason.
+ */
+async function sendPlanCall(signal: AbortSignal, call: () => Promise<string>): Promise<string> {
+  try {
+    return await call();
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    const name = (error as Error | undefined)?.name;
+    if (name === 'TimeoutError') throw new Error(PLAN_MESSAGES.callTimedOut, { cause: error });
+    if (error instanceof TypeError && error.message === 'fetch failed') throw new Error(PLAN_MESSAGES.unreachable, { cause: error });
+    if (error instanceof SyntaxError) throw new Error(PLAN_MESSAGES.envelopeNotJson, { cause: error });
+    throw error;
+  }
+}
+
 function stopIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
@@ -170,7 +188,7 @@ export async function requestPlan(
     temperature: PLAN_TEMPERATURE,
   });
 
-  const reply = await chatCompletion({
+  const reply = await sendPlanCall(signal, () => chatCompletion({
     settings,
     messages: encoded.messages,
     temperature: PLAN_TEMPERATURE,
@@ -183,14 +201,14 @@ export async function requestPlan(
     signal,
     timeoutMs: callLimit,
     readBody: (response) => readBodyBounded(response, PLAN_REPLY_BYTES, { tooLarge: PLAN_MESSAGES.tooLarge, empty: PLAN_MESSAGES.noBody }),
-  });
+  }));
   const stripped = stripFence(reply);
   let parsed: unknown;
   let parseFailure: unknown;
   try {
     parsed = JSON.parse(stripped);
   } catch (error) {
-    parseFailure = error;
+    parseFailure = new Error(PLAN_MESSAGES.replyNotJson + (error as Error).message);
   }
 
   const again = (changes: { observation?: Observation | null; transcript?: Transcript | null; repair?: PlanRequestOptions['repair'] }) =>

@@ -11,6 +11,7 @@ import { registerAudioEditRequests } from '../audio-requests/registrar';
 import { registerTranscriptRequests } from '../transcript-requests/requests';
 import { registerVideoRequests } from '../video-requests/requests';
 import { registerDiarizationRequests } from '../diarization/requests';
+import { registerAssistantRequests } from '../plan-creation';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
@@ -22,4 +23,5 @@ export const REGISTRARS: (() => void)[] = [
   registerTranscriptRequests,
   registerDiarizationRequests,
   registerVideoRequests,
+  registerAssistantRequests,
 ];

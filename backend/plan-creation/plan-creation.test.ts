@@ -10,6 +10,7 @@ import { AssistantHistory } from '../assistant-history/conversation-history';
 import { AssistantRequestStore } from '../assistant-request/request-store';
 import { audioAsset, makeTone, startBackend, writeProjectFile, type Backend } from '../main/lifecycle-fixture';
 import { serial } from '../main/serial';
+import { keepSpoken } from '../video-requests/video-requests.fixture';
 import { state } from '../main/state';
 import type { AssistantConversationView, AssistantPlan, RevisedPlan } from '.';
 import { registerAssistantRequests } from '.';
@@ -279,6 +280,38 @@ describe('assistant requests', () => {
     const cleared = await app.call<AssistantConversationView>('clear-assistant-conversation');
     expect(cleared).toEqual({ projectId: project.id, turns: [], earlierCount: 0, historyCharacters: 2, historyCharacterLimit: 96000, turnLimit: 32 });
     expect(existsSync(stores().requests.file(project.id))).toBe(false);
+  });
+
+  it('carries the preparation steps of an interrupted multi-step task into its resume', async () => {
+    await open(app);
+    await keepSpoken(state.history.current.assets[0], 'spoken', [[0, 150, '大家好']]);
+    const step = { kind: 'audio', assetId: 'tone', start: 0, end: 200, question: '说了什么' };
+    server.reply(content(JSON.stringify({ prepare: step })), { status: 500 });
+    const taskId = randomUUID();
+    await expect(plan('按语音剪', { taskId, workflow: true })).rejects.toThrow('模型服务返回 HTTP 500');
+    expect(steps().map((event) => [event.index, event.status])).toEqual([
+      [0, 'running'],
+      [0, 'done'],
+      [1, 'running'],
+      [1, 'done'],
+    ]);
+    expect((await view()).interruptedTask).toMatchObject({ taskId, completedSteps: 1, workflow: true });
+
+    server.reply(planReply());
+    const resumedId = randomUUID();
+    const answer = await app.call<AssistantPlan>('resume-assistant-task', taskId, resumedId);
+    const reference = { kind: 'audio', assetId: 'tone', start: 0, end: 200, automatic: true, omitted: false };
+    expect(answer.evidence).toEqual([reference]);
+    // The model was told of the step already done.
+    const context = JSON.parse((server.requests.at(-1)!.body.messages as { content: string }[]).at(-1)!.content);
+    expect(context.workflow).toMatchObject({ completed: [{ action: step, reused: true }], remaining: 3 });
+    expect(steps().filter((event) => event.taskId === resumedId).map((event) => [event.index, event.label, event.status])).toEqual([
+      [0, '理解要求与规划剪辑', 'running'],
+      [0, '理解要求与规划剪辑', 'done'],
+      [1, '校验并整理待审阅方案', 'running'],
+      [1, '方案已就绪，等待应用', 'done'],
+    ]);
+    expect((await view()).turns).toMatchObject([{ taskId: resumedId, evidence: [reference] }]);
   });
 
   it('refuses malformed arguments before anything runs', async () => {

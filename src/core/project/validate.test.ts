@@ -57,3 +57,23 @@ describe('validateProject', () => {
     expect('extra' in output).toBe(false);
   });
 });
+
+describe('validateProject against the version it was made from', () => {
+  const previous = deepFreeze(validateProject(fixtureProject({ clips: [clip('a', { start: 0, out: 4000 }), clip('b', { start: 5000, trackId: 'v2' })] })));
+  const edit = (change: (p: Project) => Project) => change({ ...previous });
+
+  it.each<[string, (p: Project) => Project, string]>([
+    ['an unchanged clip whose asset became shorter', (p) => ({ ...p, assets: p.assets.map((a) => (a.id === 'vid' ? { ...a, duration: 2000 } : a)) }), '裁切范围超出原素材'],
+    ['an unchanged clip whose track became an audio track', (p) => ({ ...p, tracks: p.tracks.map((t) => (t.id === 'v1' ? { ...t, kind: 'audio' as const } : t)) }), '素材类型与轨道不匹配'],
+    ['a new clip over an unchanged one', (p) => ({ ...p, clips: [...p.clips, clip('c', { start: 3000 })] }), '同一轨道的片段不能重叠'],
+    ['an unchanged clip moved onto another by a changed neighbour', (p) => ({ ...p, clips: [p.clips[0], { ...p.clips[1], trackId: 'v1', start: 1000 }] }), '同一轨道的片段不能重叠'],
+  ])('still refuses %s', (_name, change, message) => {
+    expect(() => validateProject(edit(change), previous)).toThrow(message);
+  });
+
+  it('keeps the unchanged records it was given', () => {
+    const next = validateProject(edit((p) => ({ ...p, name: '新名' })), previous);
+    expect(next.clips).toBe(previous.clips);
+    expect(next.assets).toBe(previous.assets);
+  });
+});

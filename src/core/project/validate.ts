@@ -57,16 +57,32 @@ function checkClip(clip: Clip, assets: Map<string, Asset>, tracks: Map<string, T
   if (clip.start + clip.out - clip.in > PROJECT_LIMITS.maximumTime) throw new Error('工程时长不能超过 24 小时');
 }
 
-function checkOverlaps(project: Project): void {
+/** What `previous` already proved: its clips, and how many of them each track held. */
+interface Proven {
+  clips: ReadonlySet<Clip>;
+  perTrack: ReadonlyMap<string, number>;
+}
+
+function proven(previous: Project): Proven {
+  const perTrack = new Map<string, number>();
+  for (const clip of previous.clips) perTrack.set(clip.trackId, (perTrack.get(clip.trackId) ?? 0) + 1);
+  return { clips: new Set(previous.clips), perTrack };
+}
+
+function checkOverlaps(project: Project, known?: Proven): void {
   const byTrack = new Map<string, Clip[]>();
+  // Tracks holding a clip that `previous` did not have; the others hold just what they held.
+  const touched = new Set<string>();
   for (const clip of project.clips) {
     const list = byTrack.get(clip.trackId);
     if (list) list.push(clip);
     else byTrack.set(clip.trackId, [clip]);
+    if (known && !known.clips.has(clip)) touched.add(clip.trackId);
   }
   for (const track of project.tracks) {
     const clips = byTrack.get(track.id);
     if (!clips || clips.length < 2) continue;
+    if (known && !touched.has(track.id) && known.perTrack.get(track.id) === clips.length) continue;
     // Each track id is unique here, so a track's clips are checked once.
     byTrack.delete(track.id);
     const sorted = [...clips].sort((a, b) => a.start - b.start);
@@ -80,12 +96,22 @@ function checkOverlaps(project: Project): void {
 }
 
 /** The rules across records, on a project whose records all passed the schema. */
-function checkRules(project: Project): Project {
+function checkRules(project: Project, previous?: Project): Project {
   checkUniqueIds([project.assets, project.clips, project.tracks, project.captions]);
   const assets = new Map(project.assets.map((asset) => [asset.id, asset]));
   const tracks = new Map(project.tracks.map((track) => [track.id, track]));
-  for (const clip of project.clips) checkClip(clip, assets, tracks);
-  checkOverlaps(project);
+  // A clip of `previous`, with the very asset and track records it was checked against, passed already.
+  const known = previous ? proven(previous) : undefined;
+  const sameRecords = previous ? new Set<unknown>([...previous.assets, ...previous.tracks]) : undefined;
+  for (const clip of project.clips) {
+    if (known && sameRecords && known.clips.has(clip)) {
+      const asset = assets.get(clip.assetId);
+      const track = tracks.get(clip.trackId);
+      if (asset && track && sameRecords.has(asset) && sameRecords.has(track)) continue;
+    }
+    checkClip(clip, assets, tracks);
+  }
+  checkOverlaps(project, known);
   for (const caption of project.captions) {
     if (caption.end - caption.start < PROJECT_LIMITS.minimumDuration) throw new Error('字幕时间范围无效');
   }
@@ -206,5 +232,5 @@ export function validateProject(input: unknown, previous?: Project): Project {
   }
   const fault = firstFault(faults);
   if (fault) throw fault;
-  return checkRules(project);
+  return checkRules(project, previous);
 }

@@ -314,6 +314,27 @@ describe('assistant requests', () => {
     expect((await view()).turns).toMatchObject([{ taskId: resumedId, evidence: [reference] }]);
   });
 
+  it('gathers the stored evidence of the focus only with the automatic switch, and refuses a stale quote', async () => {
+    await open(app);
+    await app.transact([{ type: 'trim', clipId: 'c1', in: 0, out: 100 }]);
+    await keepSpoken(state.history.current.assets[0], 'spoken', [[0, 90, '开头'], [120, 190, '后面']]);
+    const sentContext = () => JSON.parse((server.requests.at(-1)!.body.messages as { content: string }[]).at(-1)!.content);
+    server.reply(planReply([]), planReply([]));
+    const plain = await plan('看看');
+    expect(plain.evidence).toEqual([]);
+    expect(sentContext()).not.toHaveProperty('evidenceReferences');
+    expect(sentContext()).not.toHaveProperty('retrievedEvidence');
+    const automatic = await plan('看看', { autoEvidence: true });
+    // The stored transcript, cut to the selected clip's source range.
+    expect(automatic.evidence).toEqual([{ kind: 'audio', assetId: 'tone', automatic: true, start: 0, end: 100, omitted: true }]);
+    expect(sentContext().transcript.segments).toEqual([{ start: 0, end: 90, text: '开头' }]);
+    expect(sentContext().retrievedEvidence).toMatchObject({ assetsExamined: 1, totalAssets: 1 });
+
+    const taskId = randomUUID();
+    await expect(app.call('plan', '引用', 'c1', undefined, 'gone', undefined, 0, { taskId })).rejects.toThrow('转录结果已过期，请重新识别或移除引用');
+    expect((await view()).interruptedTask?.taskId).toBe(taskId);
+  });
+
   it('refuses malformed arguments before anything runs', async () => {
     await open(app);
     await expect(app.call('plan', '', 'c1', undefined, undefined, undefined, 0, {})).rejects.toThrow();

@@ -11,6 +11,8 @@ import { AssistantRequestStore } from '../assistant-request/request-store';
 import { audioAsset, makeTone, startBackend, writeProjectFile, type Backend } from '../main/lifecycle-fixture';
 import { serial } from '../main/serial';
 import { keepSpoken } from '../video-requests/video-requests.fixture';
+import { sourceFingerprint } from '../analysis-budget';
+import { rememberAnalysis } from '../video-requests';
 import { state } from '../main/state';
 import type { AssistantConversationView, AssistantPlan, RevisedPlan } from '.';
 import { registerAssistantRequests } from '.';
@@ -333,6 +335,41 @@ describe('assistant requests', () => {
     const taskId = randomUUID();
     await expect(app.call('plan', '引用', 'c1', undefined, 'gone', undefined, 0, { taskId })).rejects.toThrow('转录结果已过期，请重新识别或移除引用');
     expect((await view()).interruptedTask?.taskId).toBe(taskId);
+  });
+
+  it('rests a plan on a quoted joint match alone, and refuses one that moved, a clip without it and multi-step mode', async () => {
+    await open(app);
+    const asset = state.history.current.assets[0];
+    await keepSpoken(asset, 'spoken', [[0, 90, '大家好'], [100, 190, '再见']]);
+    rememberAnalysis({
+      result: { id: 'seen', assetId: 'tone', start: 0, end: 200, sampledFrames: 0, frames: [], sampling: { mode: 'coarse' }, summary: '海边', segments: [{ start: 0, end: 150, description: '海浪拍岸' }] },
+      files: [],
+      fingerprint: await sourceFingerprint(asset),
+    });
+    const quote = { analysisId: 'seen', transcriptId: 'spoken', visual: ' 海浪 ', speech: '再见', matchIndex: 0, start: 100, end: 150 };
+    const ask = (joint: unknown, options: Record<string, unknown> = {}, selectedId: string | null = 'c1') =>
+      app.call<AssistantPlan>('plan', '剪这里', selectedId, undefined, undefined, joint, 0, options);
+    server.reply(planReply([]));
+    const answer = await ask(quote, { autoEvidence: true });
+    expect(answer.evidence).toEqual([{ kind: 'joint', assetId: 'tone', automatic: false, start: 100, end: 150 }]);
+    const context = JSON.parse((server.requests.at(-1)!.body.messages as { content: string }[]).at(-1)!.content);
+    expect(context.jointEvidence).toEqual({
+      assetId: 'tone',
+      sampling: { mode: 'coarse' },
+      coverage: { start: 0, end: 200 },
+      match: { start: 100, end: 150, description: '海浪拍岸', text: '再见' },
+      visual: '海浪',
+      speech: '再见',
+    });
+    expect(context).not.toHaveProperty('retrievedEvidence');
+    expect(context).not.toHaveProperty('transcript');
+
+    await expect(ask({ ...quote, start: 90 })).rejects.toThrow('联合检索引用已过期，请重新检索');
+    await expect(ask(quote, {}, null)).rejects.toThrow('请选择包含该结果的时间线片段，再生成方案');
+    const taskId = randomUUID();
+    await expect(ask(quote, { workflow: true, taskId })).rejects.toThrow('联合匹配已提供明确依据；请移除联合引用后使用多步骤任务');
+    expect((await view()).interruptedTask?.taskId).toBe(taskId);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('refuses malformed arguments before anything runs', async () => {

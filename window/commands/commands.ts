@@ -48,7 +48,8 @@ export type CommandId =
   | 'exportCaptions'
   | 'togglePlayback'
   | 'help'
-  | 'diagnostics';
+  | 'diagnostics'
+  | 'ripple';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -137,6 +138,7 @@ const RECORDS: readonly Command[] = [
   { id: 'togglePlayback', label: '播放或暂停', keys: ['Space'], enabled: always, run: playOrPause },
   { id: 'help', label: '快捷键说明', keys: ['F1'], enabled: always, run: (ctx) => ctx.store.setDialogs({ help: true }) },
   { id: 'diagnostics', label: '性能诊断', keys: [], enabled: always, run: (ctx) => ctx.store.setDialogs({ diagnostics: true }) },
+  { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => ctx.store.setDialogs({ tool: 'ripple' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -161,5 +163,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   addCaption: 'addCaption',
   importCaptions: 'importCaptions',
   exportCaptions: 'exportCaptions',
+  ripple: 'ripple',
   help: 'help',
 };

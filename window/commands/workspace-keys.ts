@@ -26,8 +26,7 @@ export function handleWorkspaceKey(event: KeyboardEvent, ctx: CommandContext): v
   if (action === null) return;
   if (action === 'endMarquee') ctx.view.gestures.endMarquee?.(true);
   else if (action === 'endScrub') ctx.view.gestures.endScrub?.(true);
-  // The ripple deletion review has no dialog in this window yet: the key keeps its default.
-  else if (action === 'rippleDelete') return;
+  else if (action === 'rippleDelete') runCommand(ctx, 'ripple');
   else runCommand(ctx, action);
   markActed(event);
 }

@@ -20,7 +20,11 @@ export interface DialogFlags {
   readonly diagnostics: boolean;
   /** The caption entry dialog, open while set. */
   readonly caption: CaptionEntry | null;
+  /** The editing tool dialog open over the timeline; closed when another project opens. */
+  readonly tool: ToolDialog | null;
 }
+
+export type ToolDialog = 'ripple' | 'tracks' | 'fades' | 'bulkGain' | 'crossfade' | 'balance';
 
 export interface EditorState {
   readonly snapshot: StateSnapshot | null;
@@ -47,7 +51,7 @@ export interface EditorState {
   readonly dialogs: DialogFlags;
 }
 
-export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null });
+export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null, tool: null });
 
 export const INITIAL_EDITOR_STATE: EditorState = Object.freeze({
   snapshot: null,
@@ -79,7 +83,8 @@ function clipIds(state: EditorState): Set<string> {
 export function setSnapshot(state: EditorState, snapshot: StateSnapshot): EditorState {
   const previous = state.snapshot;
   if (!previous || previous.project.id !== snapshot.project.id) {
-    return { ...state, snapshot, selectedId: null, selectedIds: [], assetId: null };
+    const dialogs = state.dialogs.tool === null ? state.dialogs : { ...state.dialogs, tool: null };
+    return { ...state, snapshot, selectedId: null, selectedIds: [], assetId: null, dialogs };
   }
   const surviving = new Set(snapshot.project.clips.map((clip) => clip.id));
   const selectedIds = state.selectedIds.filter((id) => surviving.has(id));

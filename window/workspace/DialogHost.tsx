@@ -4,11 +4,15 @@ import type { CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
 import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
+import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
 
 export function DialogHost({ ctx }: { ctx: CommandContext }) {
   const { store, playback } = ctx;
   const dialogs = useEditor(store, (state) => state.dialogs);
   const hasProject = useEditor(store, (state) => state.snapshot !== null);
+  const project = useEditor(store, (state) => state.snapshot?.project ?? null);
+  const selectedIds = useEditor(store, (state) => state.selectedIds);
+  const closeTool = () => store.setDialogs({ tool: null });
   return (
     <>
       {dialogs.diagnostics && (
@@ -18,6 +22,9 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
         />
       )}
       {dialogs.help && <ShortcutHelpDialog onClose={() => store.setDialogs({ help: false })} />}
+      {dialogs.tool === 'ripple' && project && (
+        <RippleDeleteDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
+      )}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}
     </>
   );

@@ -17,6 +17,7 @@ import { handleWorkspaceKey, modalOpen } from '../commands/workspace-keys';
 import { LoudnessNormalizeDialog } from '../loudness/LoudnessNormalizeDialog';
 import { ProjectLoudnessDialog } from '../loudness/ProjectLoudnessDialog';
 import { SilenceDetectionDialog } from '../silence/SilenceDetectionDialog';
+import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
 import { ResizeSeparator } from '../layout/ResizeSeparator';
 import { useWorkspaceLayout } from '../layout/use-workspace-layout';
 import { defaultLayout, type PanelSizeName } from '../layout/workspace-layout';
@@ -317,6 +318,7 @@ export function Workspace() {
           project={project}
           onClose={() => setAudioTool(null)}
           onChange={(next) => store.setSnapshot(next)}
+          rippleReview={(review) => <RippleDeleteDialog {...review} />}
           onLocate={(time) => {
             playback.stop();
             playback.update({ sourceView: false });

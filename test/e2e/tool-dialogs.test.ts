@@ -1,0 +1,61 @@
+// The editing tool dialogs end to end: the real back end and Chromium over
+// short clips made by FFmpeg for the run.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
+import { launchApp, type App } from './harness';
+import { gone, shown } from './window-helpers';
+
+describe('the editing tool dialogs', () => {
+  let app: App;
+  let media: string;
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    const files = [];
+    for (const name of ['a', 'b', 'c']) files.push(await videoWithSound(media, { name: `${name}.mp4`, seconds: 2, width: 320, height: 180 }));
+    app = await launchApp();
+    await app.page.setViewportSize({ width: 1600, height: 1000 });
+    const page = app.page;
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles(files);
+    await shown(page.getByRole('heading', { name: '素材库 3' }), 30_000);
+    for (const name of ['a', 'b', 'c']) {
+      await page.getByRole('button', { name: `素材 ${name}.mp4，Enter 预览，空格加入时间线` }).dblclick();
+      await shown(page.getByRole('group', { name: `${name}.mp4 时间线片段` }));
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (media) await removeMediaDir(media);
+  });
+
+  const names = () => new Map(app.backend.state.history.current.assets.map((asset) => [asset.id, asset.name]));
+  /** The video track's clips as [name, start, end], in time order. */
+  const clips = () =>
+    app.backend.state.history.current.clips
+      .filter((clip) => clip.trackId === 'v1')
+      .map((clip) => [names().get(clip.assetId), clip.start, clip.start + clip.out - clip.in] as const)
+      .sort((a, b) => a[1] - b[1]);
+
+  it('ripple-deletes the middle clip with Shift+Delete and one undo restores all three', async () => {
+    const page = app.page;
+    expect(clips()).toEqual([['a.mp4', 0, 2000], ['b.mp4', 2000, 4000], ['c.mp4', 4000, 6000]]);
+    await page.getByRole('group', { name: 'b.mp4 时间线片段' }).click();
+    await page.keyboard.press('Shift+Delete');
+    const dialog = page.getByRole('dialog', { name: '波纹删除' });
+    await shown(dialog);
+    await shown(dialog.getByText('删除 1 个片段，移动 1 个，裁切/分段 0 个，新增分段 0 个；调整或删除字幕 0 条。'));
+    await shown(dialog.getByText('4.000s–6.000s → 2.000s–4.000s'));
+    expect(await dialog.getByRole('checkbox', { name: '字幕跟随波纹' }).isDisabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: '应用波纹删除' }).click();
+    await gone(dialog);
+    await expect.poll(clips).toEqual([['a.mp4', 0, 2000], ['c.mp4', 2000, 4000]]);
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(clips).toEqual([['a.mp4', 0, 2000], ['b.mp4', 2000, 4000], ['c.mp4', 4000, 6000]]);
+  }, 60_000);
+});

@@ -58,4 +58,35 @@ describe('the editing tool dialogs', () => {
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(clips).toEqual([['a.mp4', 0, 2000], ['b.mp4', 2000, 4000], ['c.mp4', 4000, 6000]]);
   }, 60_000);
+
+  it('manages tracks one undoable step per click and stays open', async () => {
+    const page = app.page;
+    const tracks = () => app.backend.state.history.current.tracks;
+    const before = tracks().length;
+    await page.getByRole('button', { name: '轨道管理' }).click();
+    const dialog = page.getByRole('dialog', { name: '轨道管理' });
+    await shown(dialog);
+    await shown(dialog.getByText(`${before} / 12 条轨道。`, { exact: false }));
+
+    await dialog.getByRole('button', { name: '新增音频轨道' }).click();
+    await expect.poll(() => tracks().length).toBe(before + 1);
+    const added = tracks().at(-1)!;
+    expect(added).toMatchObject({ kind: 'audio', name: '新音频轨道' });
+    expect(await dialog.getByRole('button', { name: `隐藏轨道 ${added.id}` }).count()).toBe(0);
+
+    await dialog.getByRole('textbox', { name: `轨道名称 ${added.id}` }).fill('  旁白  ');
+    await dialog.getByRole('button', { name: '保存名称' }).and(page.locator(':enabled')).click();
+    await expect.poll(() => tracks().at(-1)!.name).toBe('旁白');
+
+    await dialog.getByRole('button', { name: `锁定轨道 ${added.id}` }).click();
+    await expect.poll(() => tracks().at(-1)!.locked).toBe(true);
+    expect(await dialog.getByRole('button', { name: `上移轨道 ${added.id}` }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: `静音轨道 ${added.id}` }).click();
+    await shown(dialog.getByRole('button', { name: `静音轨道 ${added.id}`, pressed: true }));
+
+    await dialog.getByRole('button', { name: '关闭轨道管理' }).click();
+    await gone(dialog);
+    for (let step = 0; step < 4; step += 1) await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => tracks().length).toBe(before);
+  }, 60_000);
 });

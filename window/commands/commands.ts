@@ -49,7 +49,8 @@ export type CommandId =
   | 'togglePlayback'
   | 'help'
   | 'diagnostics'
-  | 'ripple';
+  | 'ripple'
+  | 'tracks';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -139,6 +140,7 @@ const RECORDS: readonly Command[] = [
   { id: 'help', label: '快捷键说明', keys: ['F1'], enabled: always, run: (ctx) => ctx.store.setDialogs({ help: true }) },
   { id: 'diagnostics', label: '性能诊断', keys: [], enabled: always, run: (ctx) => ctx.store.setDialogs({ diagnostics: true }) },
   { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => ctx.store.setDialogs({ tool: 'ripple' }) },
+  { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => ctx.store.setDialogs({ tool: 'tracks' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -164,5 +166,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   importCaptions: 'importCaptions',
   exportCaptions: 'exportCaptions',
   ripple: 'ripple',
+  tracks: 'tracks',
   help: 'help',
 };

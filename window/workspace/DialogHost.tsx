@@ -5,6 +5,7 @@ import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
 import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
 import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
+import { TrackManagerDialog } from '../tools/TrackManagerDialog';
 
 export function DialogHost({ ctx }: { ctx: CommandContext }) {
   const { store, playback } = ctx;
@@ -25,6 +26,7 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
       {dialogs.tool === 'ripple' && project && (
         <RippleDeleteDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
+      {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}
     </>
   );

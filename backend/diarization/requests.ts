@@ -6,14 +6,15 @@ import { SpeakerIdSchema, TranscriptSchema, type Transcript, type TranscriptSegm
 import { clone } from '../../src/core/project/document';
 import { parseWith } from '../../src/core/project/parse';
 import { currentAcceleration } from '../acceleration/instance';
-import { availableMemory, guardMemory, readBounded } from '../analysis-budget';
+import { guardMemory, readBounded } from '../analysis-budget';
+import { memoryProbe, sendProgress, useMemoryProbe } from '../media-job/media-job';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import type { EvidenceCache } from '../evidence-cache/evidence-cache';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
 import { shell } from '../main/project-file';
 import { register } from '../main/register';
 import { state } from '../main/state';
-import { analysisTaskProgress, type TaskProgressEvent } from '../render-task-progress/render-task-progress';
+import { analysisTaskProgress } from '../render-task-progress/render-task-progress';
 import { atomicJSON } from '../storage';
 import { keepTranscript, validTranscript } from '../transcript-requests/transcripts';
 import { MAX_SPEAKERS, diarize, type DiarizationModels } from './diarization';
@@ -48,16 +49,15 @@ const ONNX_FILTER = { name: 'ONNX 模型', extensions: ['onnx'] };
 const TOOL_NAME = 'sherpa-onnx-offline-speaker-diarization';
 
 let toolOverride: string | undefined;
-let memoryProbe: () => number = availableMemory;
 
 /** Puts the diarization tool somewhere else (tests); none restores its place. */
 export function useDiarizationTool(file?: string): void {
   toolOverride = file;
 }
 
-/** Replaces the reading of the available memory of the diarization's memory watch (tests); none restores it. */
+/** Replaces the reading of the available memory of the memory watches (tests); none restores it. */
 export function useDiarizationMemoryProbe(probe?: () => number): void {
-  memoryProbe = probe ?? availableMemory;
+  useMemoryProbe(probe);
 }
 
 /** The tool in "diarization/bin" of the resources when packaged, else of "vendor" below the working folder. */
@@ -115,10 +115,6 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-function sendProgress(event: TaskProgressEvent): void {
-  if (state.win?.exists) state.win.send('progress', event);
-}
-
 const speakerCount = z.int().min(0).max(MAX_SPEAKERS).nullish();
 const configureFlag = z.boolean().nullish();
 
@@ -126,7 +122,7 @@ async function diarizeTranscript(id: unknown, configure: unknown, count: unknown
   claimBusy();
   const controller = new AbortController();
   state.analysisAbort = controller;
-  const guard = guardMemory(controller, memoryProbe);
+  const guard = guardMemory(controller, memoryProbe());
   const task = analysisTaskProgress(randomUUID(), DIARIZE_LABEL, controller.signal, sendProgress, guard.pressured);
   try {
     task.update(0);

@@ -14,8 +14,9 @@ import { saveSuggestion } from '../main/commit';
 import { state } from '../main/state';
 import { performanceHistory } from '../performance/history';
 import { renderProgress } from '../render-progress/render-progress';
-import { renderTaskProgress, type TaskProgressEvent } from '../render-task-progress/render-task-progress';
+import { renderTaskProgress } from '../render-task-progress/render-task-progress';
 import { samePath } from '../save-dialog';
+import { sendProgress } from '../media-job/media-job';
 import { fileSignature } from './probe';
 import { buildRenderArgs, type RenderMode } from './render-args';
 import { recordRenderFiles } from './render-leftovers';
@@ -192,9 +193,6 @@ export function previewFileName(projectId: string, revision: number): string {
   return `${name}-${revision}.webm`;
 }
 
-function sendProgress(event: TaskProgressEvent): void {
-  if (state.win?.exists) state.win.send('progress', event);
-}
 
 async function exists(path: string): Promise<boolean> {
   try {

@@ -141,7 +141,7 @@ describe('transcribe-audio', () => {
       started: true,
     },
     { name: 'the range is past ten minutes', args: ['tone', 0, 600_001, 'zh', 'tiny'], message: '转录范围须在素材内，单次最多 10 分钟', started: true },
-    { name: 'memory runs low', setup: () => useMemoryProbe(() => 0), message: '可用内存不足，转录已停止，请关闭其他应用或缩短范围', started: true },
+    { name: 'memory runs low', setup: () => void useMemoryProbe(() => 0), message: '可用内存不足，转录已停止，请关闭其他应用或缩短范围', started: true },
   ];
 
   it.each(cases)('fails when $name, in guard order', async ({ setup, args, message, started }) => {

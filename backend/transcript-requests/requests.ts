@@ -11,7 +11,8 @@ import {
 import { applyTransaction, parseWith, type Caption, type StateSnapshot, type Transaction } from '../../src/core/project';
 import { serializeSRT } from '../../src/core/subtitles';
 import { currentAcceleration } from '../acceleration/instance';
-import { availableMemory, guardMemory } from '../analysis-budget';
+import { guardMemory } from '../analysis-budget';
+import { memoryProbe, sendProgress, useMemoryProbe } from '../media-job/media-job';
 import { transcribeAudio, type TranscriptRecord } from '../audio-analysis/transcribe';
 import type { EvidenceCache } from '../evidence-cache/evidence-cache';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
@@ -20,7 +21,7 @@ import { commit, saveSuggestion, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
 import { register } from '../main/register';
 import { state } from '../main/state';
-import { analysisTaskProgress, type TaskProgressEvent } from '../render-task-progress/render-task-progress';
+import { analysisTaskProgress } from '../render-task-progress/render-task-progress';
 import { samePath } from '../save-dialog';
 import { speechModelId, type SpeechModels, type SpeechModelState } from '../speech-models/speech-models';
 import { atomicText } from '../storage';
@@ -56,12 +57,7 @@ export const TRANSCRIPT_MESSAGES = {
 const GGML_FILTER = { name: 'GGML 模型', extensions: ['bin'] };
 const optionalFlag = z.boolean().optional();
 
-let memoryProbe: () => number = availableMemory;
-
-/** Replaces the reading of the available memory of the transcription's memory watch (tests); none restores it. */
-export function useMemoryProbe(probe?: () => number): void {
-  memoryProbe = probe ?? availableMemory;
-}
+export { useMemoryProbe };
 
 function models(): SpeechModels {
   if (!state.speechModels) throw new Error('语音模型尚未就绪，请稍后重试');
@@ -71,10 +67,6 @@ function models(): SpeechModels {
 function evidence(): EvidenceCache {
   if (!state.evidence) throw new Error('证据缓存尚未就绪，请稍后重试');
   return state.evidence;
-}
-
-function sendProgress(event: TaskProgressEvent): void {
-  if (state.win?.exists) state.win.send('progress', event);
 }
 
 /**
@@ -151,7 +143,7 @@ async function transcribe(id: unknown, start: unknown, end: unknown, language: u
   const store = models();
   claimBusy();
   const controller = takeAbortSlot();
-  const guard = guardMemory(controller, memoryProbe);
+  const guard = guardMemory(controller, memoryProbe());
   const task = analysisTaskProgress(randomUUID(), TRANSCRIBE_LABEL, controller.signal, sendProgress, guard.pressured);
   try {
     task.update(0);

@@ -89,4 +89,33 @@ describe('the editing tool dialogs', () => {
     for (let step = 0; step < 4; step += 1) await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => tracks().length).toBe(before);
   }, 60_000);
+
+  it('fades a 2 s clip with four keyframes that one undo removes', async () => {
+    const page = app.page;
+    const clipA = () => app.backend.state.history.current.clips.find((clip) => names().get(clip.assetId) === 'a.mp4')!;
+    await page.getByRole('group', { name: 'a.mp4 时间线片段' }).click();
+    await page.getByRole('button', { name: '淡入淡出' }).click();
+    const dialog = page.getByRole('dialog', { name: '片段淡入淡出' });
+    await shown(dialog);
+    expect(await dialog.getByRole('spinbutton', { name: '淡入淡出时长' }).inputValue()).toBe('0.5');
+    await dialog.getByRole('spinbutton', { name: '淡入淡出时长' }).fill('1.5');
+    await shown(dialog.getByText('淡入淡出时长超出片段，请缩短时长'));
+    expect(await dialog.getByRole('button', { name: '应用 0 个关键帧' }).isDisabled()).toBe(true);
+    await dialog.getByRole('spinbutton', { name: '淡入淡出时长' }).fill('0.5');
+
+    await dialog.getByRole('button', { name: '应用 4 个关键帧' }).click();
+    await gone(dialog);
+    await expect.poll(() => (clipA().keyframes ?? []).map((key) => [key.property, key.at, key.value])).toEqual([
+      ['opacity', 0, 0],
+      ['opacity', 500, 1],
+      ['opacity', 1500, 1],
+      ['opacity', 2000, 0],
+    ]);
+    const clipGroup = page.getByRole('group', { name: 'a.mp4 时间线片段' });
+    await expect.poll(() => clipGroup.getByText('◆', { exact: true }).count()).toBe(4);
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => (clipA().keyframes ?? []).length).toBe(0);
+    await expect.poll(() => clipGroup.getByText('◆', { exact: true }).count()).toBe(0);
+  }, 60_000);
 });

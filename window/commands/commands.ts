@@ -50,7 +50,8 @@ export type CommandId =
   | 'help'
   | 'diagnostics'
   | 'ripple'
-  | 'tracks';
+  | 'tracks'
+  | 'fades';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -141,6 +142,7 @@ const RECORDS: readonly Command[] = [
   { id: 'diagnostics', label: '性能诊断', keys: [], enabled: always, run: (ctx) => ctx.store.setDialogs({ diagnostics: true }) },
   { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => ctx.store.setDialogs({ tool: 'ripple' }) },
   { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => ctx.store.setDialogs({ tool: 'tracks' }) },
+  { id: 'fades', label: '淡入淡出', keys: [], enabled: tool('fades'), run: (ctx) => ctx.store.setDialogs({ tool: 'fades' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -167,5 +169,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   exportCaptions: 'exportCaptions',
   ripple: 'ripple',
   tracks: 'tracks',
+  fades: 'fades',
   help: 'help',
 };

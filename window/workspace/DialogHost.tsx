@@ -3,6 +3,7 @@ import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
 import type { CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { ClipFadeDialog } from '../tools/ClipFadeDialog';
 import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
 import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
 import { TrackManagerDialog } from '../tools/TrackManagerDialog';
@@ -13,6 +14,8 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
   const hasProject = useEditor(store, (state) => state.snapshot !== null);
   const project = useEditor(store, (state) => state.snapshot?.project ?? null);
   const selectedIds = useEditor(store, (state) => state.selectedIds);
+  const selectedId = useEditor(store, (state) => state.selectedId);
+  const primary = project?.clips.find((clip) => clip.id === selectedId) ?? null;
   const closeTool = () => store.setDialogs({ tool: null });
   return (
     <>
@@ -25,6 +28,9 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
       {dialogs.help && <ShortcutHelpDialog onClose={() => store.setDialogs({ help: false })} />}
       {dialogs.tool === 'ripple' && project && (
         <RippleDeleteDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
+      )}
+      {dialogs.tool === 'fades' && project && primary && (
+        <ClipFadeDialog key={primary.id} project={project} clip={primary} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
       {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { ANALYSIS_BUDGET } from './budget';
+import { readBodyBounded } from '../chat-completions/chat-completions';
 
 export const FILE_TOO_LARGE = '分析文件超过大小限制，请重新分析';
 export const RESPONSE_TOO_LARGE = '模型结果超过大小限制';
@@ -43,30 +44,6 @@ export async function readBounded(file: string, limit: number): Promise<Buffer> 
  * `ANALYSIS_BUDGET.responseBytes`: by its declared length at once, otherwise
  * at the first chunk that passes the limit.
  */
-export async function readResponseBounded(response: Response): Promise<string> {
-  const limit = ANALYSIS_BUDGET.responseBytes;
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(RESPONSE_TOO_LARGE);
-  }
-  if (!response.body) throw new Error(RESPONSE_EMPTY);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(RESPONSE_TOO_LARGE);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+export function readResponseBounded(response: Response): Promise<string> {
+  return readBodyBounded(response, ANALYSIS_BUDGET.responseBytes, { tooLarge: RESPONSE_TOO_LARGE, empty: RESPONSE_EMPTY });
 }

@@ -118,4 +118,23 @@ describe('the editing tool dialogs', () => {
     await expect.poll(() => (clipA().keyframes ?? []).length).toBe(0);
     await expect.poll(() => clipGroup.getByText('◆', { exact: true }).count()).toBe(0);
   }, 60_000);
+
+  it('raises the gain of every selected clip in one step', async () => {
+    const page = app.page;
+    const gains = () => app.backend.state.history.current.clips.map((clip) => clip.gain);
+    await page.getByRole('group', { name: 'c.mp4 时间线片段' }).click();
+    await page.keyboard.press('Control+a');
+    await page.getByRole('button', { name: '批量音量' }).click();
+    const dialog = page.getByRole('dialog', { name: '批量调音量' });
+    await shown(dialog);
+    await shown(dialog.getByText('请输入非零的音量调整值（dB）'));
+    await dialog.getByRole('spinbutton', { name: '批量音量调整量' }).fill('13');
+    await shown(dialog.getByText('调整后有片段超出 -60 至 +12 dB，请减小调整量'));
+    await dialog.getByRole('spinbutton', { name: '批量音量调整量' }).fill('-4.5');
+    await dialog.getByRole('button', { name: '应用到 3 个音轨片段' }).click();
+    await gone(dialog);
+    await expect.poll(gains).toEqual([-4.5, -4.5, -4.5]);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(gains).toEqual([0, 0, 0]);
+  }, 60_000);
 });

@@ -51,7 +51,8 @@ export type CommandId =
   | 'diagnostics'
   | 'ripple'
   | 'tracks'
-  | 'fades';
+  | 'fades'
+  | 'bulkGain';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -143,6 +144,7 @@ const RECORDS: readonly Command[] = [
   { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => ctx.store.setDialogs({ tool: 'ripple' }) },
   { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => ctx.store.setDialogs({ tool: 'tracks' }) },
   { id: 'fades', label: '淡入淡出', keys: [], enabled: tool('fades'), run: (ctx) => ctx.store.setDialogs({ tool: 'fades' }) },
+  { id: 'bulkGain', label: '批量音量', keys: [], enabled: tool('bulkGain'), run: (ctx) => ctx.store.setDialogs({ tool: 'bulkGain' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -170,5 +172,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   ripple: 'ripple',
   tracks: 'tracks',
   fades: 'fades',
+  bulkGain: 'bulkGain',
   help: 'help',
 };

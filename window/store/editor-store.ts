@@ -20,6 +20,8 @@ export interface DialogFlags {
   readonly diagnostics: boolean;
   /** The caption entry dialog, open while set. */
   readonly caption: CaptionEntry | null;
+  /** The caption proofreading dialog. */
+  readonly captionEditor: boolean;
   /** The editing tool dialog open over the timeline; closed when another project opens. */
   readonly tool: ToolDialog | null;
 }
@@ -51,7 +53,7 @@ export interface EditorState {
   readonly dialogs: DialogFlags;
 }
 
-export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null, tool: null });
+export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null, tool: null, captionEditor: false });
 
 export const INITIAL_EDITOR_STATE: EditorState = Object.freeze({
   snapshot: null,

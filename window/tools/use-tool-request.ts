@@ -12,13 +12,14 @@ export interface ToolRequest {
   send(project: Project, operations: OperationInput[]): Promise<boolean>;
 }
 
-export function useToolRequest(onChange: (snapshot: StateSnapshot) => void): ToolRequest {
+/** With `keepError` the alert line shows the last failure until another one replaces it. */
+export function useToolRequest(onChange: (snapshot: StateSnapshot) => void, keepError = false): ToolRequest {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const send = async (project: Project, operations: OperationInput[]) => {
     if (!desktop) return false;
     setBusy(true);
-    setError('');
+    if (!keepError) setError('');
     try {
       onChange(await desktop.transact({ id: createId(), baseRevision: project.revision, operations }));
       return true;

@@ -3,6 +3,7 @@ import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
 import type { CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { BulkGainDialog } from '../tools/BulkGainDialog';
 import { ClipFadeDialog } from '../tools/ClipFadeDialog';
 import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
 import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
@@ -31,6 +32,9 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
       )}
       {dialogs.tool === 'fades' && project && primary && (
         <ClipFadeDialog key={primary.id} project={project} clip={primary} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
+      )}
+      {dialogs.tool === 'bulkGain' && project && (
+        <BulkGainDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
       {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}

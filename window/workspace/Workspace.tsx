@@ -77,6 +77,7 @@ export function Workspace() {
   useEffect(() => {
     setMixLoudnessOpen(false);
     setAudioTool(null);
+    store.setDialogs({ captionEditor: false });
   }, [project?.id]);
 
   const runProjectCall = useCallback(

@@ -46,6 +46,7 @@ export type CommandId =
   | 'addCaption'
   | 'importCaptions'
   | 'exportCaptions'
+  | 'proofread'
   | 'togglePlayback'
   | 'help'
   | 'diagnostics'
@@ -138,6 +139,16 @@ const RECORDS: readonly Command[] = [
   { id: 'addCaption', label: '添加字幕', keys: [], enabled: tool('addCaption'), run: addCaption },
   { id: 'importCaptions', label: '导入字幕', keys: [], enabled: tool('importCaptions'), run: importCaptions },
   { id: 'exportCaptions', label: '导出字幕', keys: [], enabled: tool('exportCaptions'), run: exportCaptionsToFile },
+  {
+    id: 'proofread',
+    label: '校对字幕',
+    keys: [],
+    enabled: tool('proofread'),
+    run: (ctx) => {
+      ctx.playback.stop();
+      ctx.store.setDialogs({ captionEditor: true });
+    },
+  },
   { id: 'togglePlayback', label: '播放或暂停', keys: ['Space'], enabled: always, run: playOrPause },
   { id: 'help', label: '快捷键说明', keys: ['F1'], enabled: always, run: (ctx) => ctx.store.setDialogs({ help: true }) },
   { id: 'diagnostics', label: '性能诊断', keys: [], enabled: always, run: (ctx) => ctx.store.setDialogs({ diagnostics: true }) },
@@ -169,6 +180,7 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   addCaption: 'addCaption',
   importCaptions: 'importCaptions',
   exportCaptions: 'exportCaptions',
+  proofread: 'proofread',
   ripple: 'ripple',
   tracks: 'tracks',
   fades: 'fades',

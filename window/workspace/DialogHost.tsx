@@ -1,4 +1,5 @@
 // The workspace's own dialogs, each shown while its flag in the store is set.
+import { CaptionEditorDialog } from '../captions/CaptionEditorDialog';
 import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
 import type { CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
@@ -37,6 +38,20 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
         <BulkGainDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
       {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
+      {dialogs.captionEditor && project && ctx.bridge && (
+        <CaptionEditorDialog
+          key={project.id}
+          project={project}
+          bridge={ctx.bridge}
+          onClose={() => store.setDialogs({ captionEditor: false })}
+          onChange={(snapshot) => store.setSnapshot(snapshot)}
+          onLocate={(ms) => {
+            playback.stop();
+            playback.update({ sourceView: false });
+            playback.seekAndSync(ms);
+          }}
+        />
+      )}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}
     </>
   );

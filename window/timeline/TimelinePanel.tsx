@@ -16,7 +16,9 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
+  type UIEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { duration as projectDuration, type Asset, type Caption, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import type { EditorStore } from '../store/editor-store';
 import { Icon } from '../ui/Icon';
@@ -45,6 +47,15 @@ import { GestureOverlay, useLaneGestures } from './lane-gestures';
 import '../styles/timeline.css';
 
 const L = TIMELINE_LIMITS;
+
+/**
+ * The scroll position the panel draws from outside a trim: whole half views,
+ * so that a scroll re-renders only when it crosses into another half view.
+ */
+function scrollBand(scroll: number, viewport: number): number {
+  const half = Math.max(1, viewport / 2);
+  return Math.floor(Math.max(0, scroll) / half) * half;
+}
 
 export interface TimelinePanelProps {
   store: EditorStore;
@@ -106,7 +117,9 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const playheadRef = useRef<HTMLDivElement>(null);
   const gripRef = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
+  // Outside a trim this is the scroll's band (see `scrollBand`); the exact one is in `exactScroll`.
   const [scroll, setScroll] = useState(0);
+  const exactScroll = useRef(0);
   const anchor = useRef<ZoomAnchor | null>(null);
   const scrub = useRef<Scrub | null>(null);
   const pendingFrame = useRef<{ view: Window; id: number; time: number } | null>(null);
@@ -121,8 +134,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const lane = laneWidth(viewport, durationMs, previewEnd, zoom);
 
   // What event handlers read at the moment they run.
-  const live = useRef({ zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline });
-  live.current = { zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline };
+  const live = useRef({ zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline, viewport });
+  live.current = { zoom, playhead, durationMs, fps, fit, maximum, project, props, timeline, viewport };
 
   const seekAndSync = useCallback(
     (ms: number) => {
@@ -251,11 +264,21 @@ export function TimelinePanel(props: TimelinePanelProps) {
       view.setFitMode(false);
       if (next === now.zoom) return;
       const element = scrollRef.current;
-      if (element) {
-        const offset = pointerX === undefined ? undefined : pointerX - element.getBoundingClientRect().left;
-        anchor.current = zoomAnchor({ scroll: element.scrollLeft, clientWidth: element.clientWidth }, now.zoom, now.playhead, offset);
+      if (!element) {
+        store.setZoom(next);
+        return;
       }
-      store.setZoom(next);
+      const offset = pointerX === undefined ? undefined : pointerX - element.getBoundingClientRect().left;
+      const pending = zoomAnchor({ scroll: element.scrollLeft, clientWidth: element.clientWidth }, now.zoom, now.playhead, offset);
+      anchor.current = pending;
+      // The scroll the new zoom lands on is known before drawing, so the lanes are
+      // drawn once for it and laid out once when the layout effect sets it.
+      const width = laneWidth(now.viewport, now.durationMs, 0, next) + L.labelWidth;
+      const target = Math.min(Math.max(0, width - element.clientWidth), Math.max(0, anchoredScroll(pending, next)));
+      flushSync(() => {
+        setScroll(scrollBand(target, now.viewport));
+        store.setZoom(next);
+      });
     },
     [store, view],
   );
@@ -266,7 +289,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
     anchor.current = null;
     if (element && pending) {
       element.scrollLeft = anchoredScroll(pending, zoom);
-      setScroll(element.scrollLeft);
+      exactScroll.current = element.scrollLeft;
+      setScroll(live.current.timeline.trimPreview ? exactScroll.current : scrollBand(exactScroll.current, live.current.viewport));
     }
   }, [zoom]);
 
@@ -275,6 +299,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
     view.setFitMode(true);
     store.setZoom(live.current.fit);
     if (scrollRef.current) scrollRef.current.scrollLeft = 0;
+    exactScroll.current = 0;
     setScroll(0);
   }, [store, view]);
 
@@ -377,11 +402,12 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
-  const ticks = visibleTicks(scale, zoom, scroll, viewport, lane);
+  // Ticks cover the band and the half view after it, so any scroll inside the band shows them all.
+  const ticks = visibleTicks(scale, zoom, scroll, viewport * 1.5, lane);
   // Elements exist for what lies within a view's width of the visible part (and for
   // selected clips and the one being trimmed): a long project has thousands.
   const viewFrom = ((scroll - L.labelWidth - viewport) / zoom) * 1000;
-  const viewTo = ((scroll + 2 * viewport) / zoom) * 1000;
+  const viewTo = ((scroll + 2.5 * viewport) / zoom) * 1000;
   const inView = (from: number, to: number) => to >= viewFrom && from <= viewTo;
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;
@@ -395,6 +421,17 @@ export function TimelinePanel(props: TimelinePanelProps) {
     [store],
   );
   const captionEdit = useCallback((caption: Caption) => live.current.props.editCaption?.(caption), []);
+
+  useEffect(() => {
+    if (!live.current.timeline.trimPreview) setScroll(scrollBand(exactScroll.current, viewport));
+  }, [viewport]);
+
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    const x = event.currentTarget.scrollLeft;
+    exactScroll.current = x;
+    // A trim's read-out follows the exact scroll; otherwise only a new band draws.
+    setScroll(live.current.timeline.trimPreview ? x : scrollBand(x, live.current.viewport));
+  }, []);
 
   const gripKey = (event: KeyboardEvent<HTMLDivElement>) => {
     let time: number;
@@ -441,7 +478,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
           onZoom={(value) => zoomTo(value)}
         />
       </header>
-      <div className="timeline-scroll" ref={scrollRef} onScroll={(event) => setScroll(event.currentTarget.scrollLeft)}>
+      <div className="timeline-scroll" ref={scrollRef} onScroll={onScroll}>
         <div className="timeline-content" ref={contentRef} style={contentStyle} tabIndex={-1} {...gestures.contentHandlers}>
           <div className="timeline-row ruler-row">
             <div className="track-label ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
@@ -520,7 +557,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
           <GestureOverlay overlay={gestures.overlay} contentRef={contentRef} zoom={zoom} />
           {preview && (
             <>
-              <div className="trim-readout" role="status" style={{ left: `${scroll + 140}px` }}>
+              <div className="trim-readout" role="status" style={{ left: `${exactScroll.current + 140}px` }}>
                 入点 {seconds3(preview.in)}s · 出点 {seconds3(preview.out)}s · 时长 {seconds3(preview.out - preview.in)}s
               </div>
               {preview.guide !== null && <div className="trim-guide" style={{ left: `${contentX(preview.guide, zoom)}px` }} aria-hidden="true" />}

@@ -211,11 +211,13 @@ describe('the monitor against the real back end and preview engine', () => {
     const page = app.page;
     await page.getByRole('button', { name: '播放或暂停' }).click();
     await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(2500);
-    const name = page.getByRole('textbox', { name: '工程名称' });
+    // The edit: the clip's gain, typed into the inspector and applied with Enter.
+    await page.getByRole('button', { name: '片段 海边.mp4' }).click();
+    const gain = page.getByRole('region', { name: '片段属性面板' }).getByRole('spinbutton', { name: '片段音量' });
     const revision = await page.locator('.revision').textContent();
     const asked = starts.length;
-    await name.fill('夏天');
-    await name.press('Enter');
+    await gain.fill('-6');
+    await gain.press('Enter');
     await expect.poll(() => page.locator('.revision').textContent()).not.toBe(revision);
     const edited = await playheadMs(page);
     // The new source starts at the playhead of the edit and plays on from there.

@@ -404,10 +404,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
   // Ticks cover the band and the half view after it, so any scroll inside the band shows them all.
   const ticks = visibleTicks(scale, zoom, scroll, viewport * 1.5, lane);
-  // Elements exist for what lies within a view's width of the visible part (and for
-  // selected clips and the one being trimmed): a long project has thousands.
-  const viewFrom = ((scroll - L.labelWidth - viewport) / zoom) * 1000;
-  const viewTo = ((scroll + 2.5 * viewport) / zoom) * 1000;
+  // Elements exist for what lies within half a view's width of the band and the view
+  // after it (and for selected clips and the one being trimmed): a long project has thousands.
+  const viewFrom = ((scroll - L.labelWidth - viewport / 2) / zoom) * 1000;
+  const viewTo = ((scroll + 2 * viewport) / zoom) * 1000;
   const inView = (from: number, to: number) => to >= viewFrom && from <= viewTo;
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;

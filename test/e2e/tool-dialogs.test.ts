@@ -137,4 +137,38 @@ describe('the editing tool dialogs', () => {
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(gains).toEqual([0, 0, 0]);
   }, 60_000);
+
+  it('crossfades two overlapping clips on different tracks in one step', async () => {
+    const page = app.page;
+    const byName = (name: string) => app.backend.state.history.current.clips.find((clip) => names().get(clip.assetId) === name)!;
+    // Setup through the bridge: c moves onto the overlay track to overlap a by one second.
+    const moved = byName('c.mp4').id;
+    await page.evaluate(async (clipId) => {
+      type Bridge = {
+        getState(): Promise<{ project: { revision: number } }>;
+        transact(transaction: unknown): Promise<unknown>;
+      };
+      const bridge = (globalThis as unknown as { desktop: Bridge }).desktop;
+      const { project } = await bridge.getState();
+      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'move', clipId, start: 1000, trackId: 'v2' }] });
+    }, moved);
+    await page.reload();
+    await shown(page.getByRole('group', { name: 'c.mp4 时间线片段' }));
+
+    await page.getByRole('button', { name: '音频交叉淡化' }).click();
+    const dialog = page.getByRole('dialog', { name: '音频交叉淡化' });
+    await shown(dialog);
+    await shown(dialog.getByText('交叉范围：1.000–2.000 秒 · 时长 1000 毫秒 · 132 个关键帧'));
+    await dialog.getByRole('combobox', { name: '接入片段' }).selectOption({ label: 'a.mp4 · 0.00 秒 · 主画面' });
+    await shown(dialog.getByText('请选择两个不同片段'));
+    expect(await dialog.getByRole('button', { name: '应用交叉淡化' }).isDisabled()).toBe(true);
+    await dialog.getByRole('combobox', { name: '接入片段' }).selectOption({ label: 'c.mp4 · 1.00 秒 · 叠加画面' });
+
+    await dialog.getByRole('button', { name: '应用交叉淡化' }).click();
+    await gone(dialog);
+    await expect.poll(() => (byName('a.mp4').keyframes ?? []).length).toBe(66);
+    expect((byName('c.mp4').keyframes ?? []).length).toBe(66);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => (byName('a.mp4').keyframes ?? []).length + (byName('c.mp4').keyframes ?? []).length).toBe(0);
+  }, 60_000);
 });

@@ -53,7 +53,8 @@ export type CommandId =
   | 'ripple'
   | 'tracks'
   | 'fades'
-  | 'bulkGain';
+  | 'bulkGain'
+  | 'crossfade';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -156,6 +157,7 @@ const RECORDS: readonly Command[] = [
   { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => ctx.store.setDialogs({ tool: 'tracks' }) },
   { id: 'fades', label: '淡入淡出', keys: [], enabled: tool('fades'), run: (ctx) => ctx.store.setDialogs({ tool: 'fades' }) },
   { id: 'bulkGain', label: '批量音量', keys: [], enabled: tool('bulkGain'), run: (ctx) => ctx.store.setDialogs({ tool: 'bulkGain' }) },
+  { id: 'crossfade', label: '音频交叉淡化', keys: [], enabled: tool('crossfade'), run: (ctx) => ctx.store.setDialogs({ tool: 'crossfade' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -185,5 +187,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   tracks: 'tracks',
   fades: 'fades',
   bulkGain: 'bulkGain',
+  crossfade: 'crossfade',
   help: 'help',
 };

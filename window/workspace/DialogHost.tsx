@@ -6,6 +6,7 @@ import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
 import { BulkGainDialog } from '../tools/BulkGainDialog';
 import { ClipFadeDialog } from '../tools/ClipFadeDialog';
+import { CrossfadeDialog } from '../tools/CrossfadeDialog';
 import { ShortcutHelpDialog } from '../dialogs/ShortcutHelpDialog';
 import { RippleDeleteDialog } from '../tools/RippleDeleteDialog';
 import { TrackManagerDialog } from '../tools/TrackManagerDialog';
@@ -37,6 +38,7 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
       {dialogs.tool === 'bulkGain' && project && (
         <BulkGainDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
+      {dialogs.tool === 'crossfade' && project && <CrossfadeDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.captionEditor && project && ctx.bridge && (
         <CaptionEditorDialog

@@ -104,11 +104,24 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [draft, find, replacement, replaceScope, filtered, ticked.join('\n')],
   );
-  const shiftPreview = useMemo(
-    () => attempt(() => shiftCaptions(project, draft, offset, scopeIds(shiftScope, filtered, ticked))),
+  // A zero offset changes nothing in any scope: its preview follows the draft alone.
+  const unshifted = useMemo(() => attempt(() => shiftCaptions(project, draft, 0, null)), [project, draft]);
+  const shifted = useMemo(
+    () => (offset === 0 ? null : attempt(() => shiftCaptions(project, draft, offset, scopeIds(shiftScope, filtered, ticked)))),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [project, draft, offset, shiftScope, filtered, ticked.join('\n')],
   );
+  const shiftPreview = shifted ?? unshifted;
+  // Built once per project: a long clip list is not drawn again on every keystroke.
+  const clipOptions = useMemo(() => {
+    const assetNames = new Map(project.assets.map((asset) => [asset.id, asset.name]));
+    const trackNames = new Map(project.tracks.map((track) => [track.id, track.name]));
+    return project.clips.map((clip) => (
+      <option key={clip.id} value={clip.id}>
+        {assetNames.get(clip.assetId) ?? ''} · {trackNames.get(clip.trackId) ?? ''} · {range(clip.start, clip.start + clip.out - clip.in)}
+      </option>
+    ));
+  }, [project.assets, project.tracks, project.clips]);
 
   const edit = (nextDraft: Caption[]) => {
     setDraft(nextDraft);
@@ -156,8 +169,6 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   );
   const footAlert = moved ? PROJECT_MOVED : alert || validation;
   const tickedStyleValid = styleValid(tickedStyle);
-  const trackName = (id: string) => project.tracks.find((track) => track.id === id)?.name ?? '';
-  const assetName = (id: string) => project.assets.find((asset) => asset.id === id)?.name ?? '';
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal caption-editor-dialog" onDismiss={onClose} busy={applying}>
@@ -371,11 +382,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
             <span>关联片段</span>
             <select aria-label="字幕关联片段" value={linkClip} onChange={(event) => setLinkClip(event.target.value)}>
               <option value="">请选择片段</option>
-              {project.clips.map((clip) => (
-                <option key={clip.id} value={clip.id}>
-                  {assetName(clip.assetId)} · {trackName(clip.trackId)} · {range(clip.start, clip.start + clip.out - clip.in)}
-                </option>
-              ))}
+              {clipOptions}
             </select>
           </label>
           <button

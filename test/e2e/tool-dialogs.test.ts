@@ -171,4 +171,26 @@ describe('the editing tool dialogs', () => {
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => (byName('a.mp4').keyframes ?? []).length + (byName('c.mp4').keyframes ?? []).length).toBe(0);
   }, 60_000);
+
+  it('ducks the music clip under a chosen voice clip in one step', async () => {
+    const page = app.page;
+    const byName = (name: string) => app.backend.state.history.current.clips.find((clip) => names().get(clip.assetId) === name)!;
+    await page.getByRole('button', { name: '人声与配乐' }).click();
+    const dialog = page.getByRole('dialog', { name: '人声与配乐平衡' });
+    await shown(dialog);
+    expect(await dialog.getByRole('button', { name: '应用配乐避让' }).isDisabled()).toBe(true);
+    await dialog.getByRole('checkbox', { name: 'c.mp4 · 1.00 秒 · 叠加画面' }).check();
+    await shown(dialog.getByText('配乐 0 → -12 dB · 4 个关键帧；相邻范围自动合并。'));
+    await shown(dialog.getByText('压低范围：1.00–2.00 秒'));
+    await dialog.getByRole('spinbutton', { name: '压低量 / dB' }).fill('49');
+    await gone(dialog.getByText(/^配乐 0 →/));
+    await dialog.getByRole('spinbutton', { name: '压低量 / dB' }).fill('12');
+
+    await dialog.getByRole('button', { name: '应用配乐避让' }).click();
+    await gone(dialog);
+    await expect.poll(() => (byName('a.mp4').keyframes ?? []).map((key) => [key.at, key.value])).toEqual([[0, 0], [800, 0], [1000, -12], [2000, -12]]);
+    expect(byName('c.mp4').keyframes ?? []).toEqual([]);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => (byName('a.mp4').keyframes ?? []).length).toBe(0);
+  }, 60_000);
 });

@@ -54,7 +54,8 @@ export type CommandId =
   | 'tracks'
   | 'fades'
   | 'bulkGain'
-  | 'crossfade';
+  | 'crossfade'
+  | 'balance';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -158,6 +159,7 @@ const RECORDS: readonly Command[] = [
   { id: 'fades', label: '淡入淡出', keys: [], enabled: tool('fades'), run: (ctx) => ctx.store.setDialogs({ tool: 'fades' }) },
   { id: 'bulkGain', label: '批量音量', keys: [], enabled: tool('bulkGain'), run: (ctx) => ctx.store.setDialogs({ tool: 'bulkGain' }) },
   { id: 'crossfade', label: '音频交叉淡化', keys: [], enabled: tool('crossfade'), run: (ctx) => ctx.store.setDialogs({ tool: 'crossfade' }) },
+  { id: 'balance', label: '人声与配乐', keys: [], enabled: tool('balance'), run: (ctx) => ctx.store.setDialogs({ tool: 'balance' }) },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -188,5 +190,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   fades: 'fades',
   bulkGain: 'bulkGain',
   crossfade: 'crossfade',
+  balance: 'balance',
   help: 'help',
 };

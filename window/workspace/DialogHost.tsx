@@ -4,6 +4,7 @@ import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
 import type { CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
+import { AudioBalanceDialog } from '../tools/AudioBalanceDialog';
 import { BulkGainDialog } from '../tools/BulkGainDialog';
 import { ClipFadeDialog } from '../tools/ClipFadeDialog';
 import { CrossfadeDialog } from '../tools/CrossfadeDialog';
@@ -39,6 +40,7 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
         <BulkGainDialog project={project} ids={selectedIds} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />
       )}
       {dialogs.tool === 'crossfade' && project && <CrossfadeDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
+      {dialogs.tool === 'balance' && project && <AudioBalanceDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.tool === 'tracks' && project && <TrackManagerDialog project={project} onClose={closeTool} onChange={(snapshot) => store.setSnapshot(snapshot)} />}
       {dialogs.captionEditor && project && ctx.bridge && (
         <CaptionEditorDialog

@@ -31,6 +31,7 @@ import {
   type StyleDraft,
 } from './caption-editor';
 import { mergeNextCaption, nextCaption, replaceCaptionText, shiftCaptions, splitCaption } from './caption-list';
+import './caption-editor.css';
 
 const TITLE_ID = 'caption-editor-title';
 

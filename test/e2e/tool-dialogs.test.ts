@@ -1,7 +1,9 @@
 // The editing tool dialogs end to end: the real back end and Chromium over
 // short clips made by FFmpeg for the run.
 
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAudio, pattern } from '../../backend/audio-pass/audio-fixtures';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
 import { gone, shown } from './window-helpers';
@@ -193,4 +195,57 @@ describe('the editing tool dialogs', () => {
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => (byName('a.mp4').keyframes ?? []).length).toBe(0);
   }, 60_000);
+});
+
+describe('the ripple review of detected silences', () => {
+  let app: App;
+  let media: string;
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    // Tone 0–2 s, silence 2–3.5 s, tone 3.5–5.5 s, silence 5.5–6.5 s.
+    const gaps = makeAudio(join(media, 'gaps.wav'), pattern([[2, true], [1.5, false], [2, true], [1, false]]));
+    app = await launchApp();
+    await app.page.setViewportSize({ width: 1440, height: 900 });
+    const page = app.page;
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
+    await app.dialogs.chooseFiles([gaps]);
+    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await page.getByRole('button', { name: '素材 gaps.wav，Enter 预览，空格加入时间线' }).dblclick();
+    await shown(page.getByRole('group', { name: 'gaps.wav 时间线片段' }));
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (media) await removeMediaDir(media);
+  });
+
+  const clips = () => app.backend.state.history.current.clips.map((clip) => [clip.start, clip.start + clip.out - clip.in]).sort((a, b) => a[0]! - b[0]!);
+
+  it('removes the ticked silence narrowed by the reserve and closes the gap in one undo step', async () => {
+    const page = app.page;
+    await page.getByRole('group', { name: 'gaps.wav 时间线片段' }).click();
+    await page.getByText('助手选项与工具').click();
+    await page.getByRole('button', { name: '检测当前素材静音' }).click();
+    const silence = page.getByRole('dialog', { name: '静音检测' });
+    await shown(silence);
+    await silence.getByRole('spinbutton', { name: '分割边界预留' }).fill('0.1');
+    await silence.getByRole('button', { name: '开始静音检测' }).click();
+    await shown(silence.getByText('检测到 2 个静音区间，合计 2.50 秒。'), 30_000);
+    await silence.getByRole('checkbox', { name: '选择静音区间 2' }).uncheck();
+    await silence.getByRole('button', { name: '审阅删除所选静音' }).click();
+
+    const review = page.getByRole('dialog', { name: '删除静音并收拢' });
+    await shown(review);
+    await shown(review.getByText('删除 0 个片段，移动 0 个，裁切/分段 1 个，新增分段 1 个；调整或删除字幕 0 条。'));
+    await shown(review.getByText('0.000s–6.500s → 0.000s–2.100s / 2.100s–5.200s'));
+    await review.getByRole('button', { name: '应用波纹删除' }).click();
+    await shown(page.getByText('已删除所选静音并收拢，可一步撤销。'));
+    expect(clips()).toEqual([[0, 2100], [2100, 5200]]);
+
+    await page.getByRole('dialog', { name: '静音检测' }).getByRole('button', { name: '关闭静音检测' }).click();
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(clips).toEqual([[0, 6500]]);
+  }, 90_000);
 });

@@ -6,6 +6,7 @@ import type { Asset, Project } from '../../src/core/project';
 import { desktop } from '../desktop';
 import type { PlaybackStore } from '../playhead/playback-store';
 import { formatTimecode } from '../store/editor-store';
+import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
 import { Icon } from '../ui/Icon';
 import { monitorScreen, monitorStateLine, monitorTitle, toggleAction, NEED_PREVIEW_MESSAGE, PLAY_REFUSED_MESSAGE, type MonitorFacts } from './monitor-logic';
 import { pageMediaURL } from './preview-buffer';
@@ -184,7 +185,8 @@ export function MonitorPanel(props: MonitorPanelProps) {
   return (
     <section className="panel monitor-panel" aria-label="预览">
       <header className="panel-header">
-        <h2 className="panel-tab">{canvasEditing ? '画布编辑' : monitorTitle(screen === 'source')}</h2>
+        <PanelTab>{canvasEditing ? '画布编辑' : monitorTitle(screen === 'source')}</PanelTab>
+        <PanelWindowButton />
         <span className="panel-subtitle">1920 × 1080 </span>
         <span className="panel-subtitle">30 fps</span>
         <button type="button" className="button ghost small monitor-diagnostics" onClick={props.onDiagnostics}>

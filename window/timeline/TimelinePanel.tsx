@@ -44,6 +44,8 @@ import { TimelineClip } from './TimelineClip';
 import { TimelineToolbar, type TimelineCommands } from './TimelineToolbar';
 import { TimelineViewStore } from './timeline-view';
 import { GestureOverlay, useLaneGestures } from './lane-gestures';
+import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
+import { useFloatingPanel } from '../panels/panel-context';
 import '../styles/timeline.css';
 
 const L = TIMELINE_LIMITS;
@@ -307,7 +309,9 @@ export function TimelinePanel(props: TimelinePanelProps) {
     if (timeline.fitMode && durationMs > 0 && fit !== zoom) store.setZoom(fit);
   }, [timeline.fitMode, durationMs, fit, zoom, store]);
 
-  // Measuring and the wheel belong to the scroll element of the moment.
+  // Measuring and the wheel belong to the scroll element of the moment, in
+  // the window that holds the panel now.
+  const floating = useFloatingPanel();
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
@@ -329,7 +333,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       host.removeEventListener('resize', measure);
       element.removeEventListener('wheel', wheel);
     };
-  }, [zoomTo]);
+  }, [zoomTo, floating]);
 
   // ---- trims ----
 
@@ -463,7 +467,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
   return (
     <section className="panel timeline-panel" aria-label="时间线">
       <header className="panel-header timeline-header">
-        <h2 className="panel-tab">时间线</h2>
+        <PanelTab>时间线</PanelTab>
+        <PanelWindowButton />
         <TimelineToolbar
           summary={summary}
           commands={commands}

@@ -1,6 +1,7 @@
 // The frame of the clip inspector below the monitor.
 import type { Asset, Clip, OperationInput, StateSnapshot } from '../../src/core/project';
 import { ClipInspector } from '../inspector/ClipInspector';
+import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
 import { inspectorSubtitle } from './workspace-logic';
 
 export interface InspectorShellProps {
@@ -19,7 +20,8 @@ export function InspectorShell({ primary, selectedCount, asset, revision, playhe
   return (
     <section className="panel inspector-panel" aria-label="片段属性面板">
       <header className="panel-header">
-        <h2 className="panel-tab">片段属性</h2>
+        <PanelTab>片段属性</PanelTab>
+        <PanelWindowButton />
         <span className="panel-subtitle">{inspectorSubtitle(selectedCount, primary)}</span>
       </header>
       <div className="inspector-body">

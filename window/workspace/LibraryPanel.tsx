@@ -3,6 +3,7 @@
 // zoom, scroll, playhead and drags do not redraw a long list of tiles.
 import { memo, useState } from 'react';
 import type { Asset, Project } from '../../src/core/project';
+import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
 import { Icon } from '../ui/Icon';
 import { TIMELINE_DRAG_TYPE } from '../timeline/drop-target';
 import { assetFacts, assetMatches, durationBadge } from './workspace-logic';
@@ -111,7 +112,8 @@ export const LibraryPanel = memo(function LibraryPanel(props: LibraryPanelProps)
   return (
     <section className="panel library-panel" aria-label="素材库">
       <header className="panel-header">
-        <h2 className="panel-tab">素材库 {assets.length}</h2>
+        <PanelTab>素材库 {assets.length}</PanelTab>
+        <PanelWindowButton />
         <button type="button" className="icon-button" aria-label="新建工程" title="新建工程" disabled={blocked} onClick={props.onNew}>
           <Icon name="plus" />
         </button>

@@ -28,6 +28,9 @@ import { TimelinePanel } from '../timeline/TimelinePanel';
 import type { TimelineCommands } from '../timeline/TimelineToolbar';
 import { TimelineViewStore } from '../timeline/timeline-view';
 import { canvasScreenFor } from '../inspector/CanvasEditor';
+import { PanelFrame } from '../panels/PanelFrame';
+import { panelDrag } from '../panels/panel-drag';
+import { allDocked, type PanelFloating, type PanelName } from '../panels/panel-names';
 import { DialogHost } from './DialogHost';
 import { NO_BRIDGE_MESSAGE, useProjectHome } from './use-project-home';
 import { InspectorShell } from './InspectorShell';
@@ -69,6 +72,11 @@ export function Workspace() {
   const [audioTool, setAudioTool] = useState<'silence' | 'loudness' | null>(null);
 
   const [librarySearch, setLibrarySearch] = useState('');
+  const [floatingPanels, setFloatingPanels] = useState<PanelFloating>(allDocked);
+  const panelChange = useCallback(
+    (name: PanelName, floating: boolean) => setFloatingPanels((current) => (current[name] === floating ? current : { ...current, [name]: floating })),
+    [],
+  );
   // Held here for the assistant's model settings.
   const [, setModelSettings] = useState<ModelSettingsView | null>(null);
 
@@ -181,7 +189,13 @@ export function Workspace() {
 
   if (home.visible) return home.screen;
 
-  const separator = (name: PanelSizeName, label: string, orientation: 'vertical' | 'horizontal', reverse: boolean) => (
+  const floatingMarks = Object.fromEntries(
+    Object.entries(floatingPanels)
+      .filter(([, floating]) => floating)
+      .map(([name]) => [`data-floating-${name}`, '']),
+  );
+
+  const separator = (name: PanelSizeName, label: string, orientation: 'vertical' | 'horizontal', reverse: boolean, panel: PanelName) => (
     <ResizeSeparator
       label={label}
       orientation={orientation}
@@ -190,11 +204,14 @@ export function Workspace() {
       limits={layout.bounds[name]}
       onChange={(value) => layout.setSize(name, value)}
       onReset={() => layout.setSize(name, defaultLayout[name])}
+      disabled={floatingPanels[panel]}
+      panel={panel}
+      panelDrag={(phase, target, point) => panelDrag(target as PanelName, phase, point)}
     />
   );
 
   return (
-    <div className="workspace" style={style} onKeyDown={(event) => handleWorkspaceKey(event.nativeEvent, ctx)}>
+    <div className="workspace" style={style} {...floatingMarks} onKeyDown={(event) => handleWorkspaceKey(event.nativeEvent, ctx)}>
       <TopBar
         project={project}
         dirty={snapshot?.dirty ?? false}
@@ -209,99 +226,109 @@ export function Workspace() {
       />
       <div className="main-region">
         <div className="library-cell">
-          <LibraryPanel
-            project={project}
-            activeAssetId={activeAssetId}
-            search={librarySearch}
-            onSearch={setLibrarySearch}
-            requestBusy={requestBusy}
-            rendering={rendering}
-            thumbnailURL={thumbnailURL}
-            onNew={newProject}
-            onImport={importMedia}
-            onChoose={chooseAsset}
-            onAppend={appendAsset}
-            onRelink={relinkAsset}
-            onDragAsset={dragAsset}
-          />
+          <PanelFrame name="library" onChange={panelChange}>
+            <LibraryPanel
+              project={project}
+              activeAssetId={activeAssetId}
+              search={librarySearch}
+              onSearch={setLibrarySearch}
+              requestBusy={requestBusy}
+              rendering={rendering}
+              thumbnailURL={thumbnailURL}
+              onNew={newProject}
+              onImport={importMedia}
+              onChoose={chooseAsset}
+              onAppend={appendAsset}
+              onRelink={relinkAsset}
+              onDragAsset={dragAsset}
+            />
+          </PanelFrame>
         </div>
-        {separator('library', '素材库宽度', 'vertical', false)}
+        {separator('library', '素材库宽度', 'vertical', false, 'library')}
         <div className="centre-column" role="group" aria-label="预览与片段属性">
-          <MonitorPanel
-            project={project}
-            activeAsset={activeAsset}
-            duration={project ? duration(project) : 0}
-            playhead={playhead}
-            requestBusy={requestBusy}
-            rendering={rendering}
-            playback={playback}
-            onStatus={setStatusMessage}
-            onRenderPreview={() => void renderPreview()}
-            onDiagnostics={() => runCommand(ctx, 'diagnostics')}
-            canvasScreen={canvasScreenFor({
-              clip: primary,
-              asset: activeAsset,
-              playhead,
-              requestBusy,
-              rendering,
-              transactOps,
-              seekAndSync: (ms) => playback.seekAndSync(ms),
-            })}
-          />
-          {separator('inspector', '片段属性高度', 'horizontal', true)}
-          <InspectorShell
-            primary={primary}
-            selectedCount={selectedCount}
-            asset={activeAsset}
-            revision={project?.revision ?? 0}
-            playhead={playhead}
-            requestBusy={requestBusy}
-            transactOps={transactOps}
-            seekAndSync={(ms) => playback.seekAndSync(ms)}
-          />
+          <PanelFrame name="preview" onChange={panelChange}>
+            <MonitorPanel
+              project={project}
+              activeAsset={activeAsset}
+              duration={project ? duration(project) : 0}
+              playhead={playhead}
+              requestBusy={requestBusy}
+              rendering={rendering}
+              playback={playback}
+              onStatus={setStatusMessage}
+              onRenderPreview={() => void renderPreview()}
+              onDiagnostics={() => runCommand(ctx, 'diagnostics')}
+              canvasScreen={canvasScreenFor({
+                clip: primary,
+                asset: activeAsset,
+                playhead,
+                requestBusy,
+                rendering,
+                transactOps,
+                seekAndSync: (ms) => playback.seekAndSync(ms),
+              })}
+            />
+          </PanelFrame>
+          {separator('inspector', '片段属性高度', 'horizontal', true, 'inspector')}
+          <PanelFrame name="inspector" onChange={panelChange}>
+            <InspectorShell
+              primary={primary}
+              selectedCount={selectedCount}
+              asset={activeAsset}
+              revision={project?.revision ?? 0}
+              playhead={playhead}
+              requestBusy={requestBusy}
+              transactOps={transactOps}
+              seekAndSync={(ms) => playback.seekAndSync(ms)}
+            />
+          </PanelFrame>
         </div>
-        <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true)}</div>
-        <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">
-          <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
-          <details className="assistant-tools">
-            <summary>助手选项与工具</summary>
-            {(['silence', 'loudness'] as const).map((tool) => (
-              <button
-                key={tool}
-                type="button"
-                className="button"
-                disabled={!activeAsset || !activeAsset.hasAudio || activeAsset.missing === true || requestBusy || rendering}
-                onClick={() => setAudioTool(tool)}
-              >
-                {tool === 'silence' ? '检测当前素材静音' : '统一当前片段响度'}
-              </button>
-            ))}
-          </details>
-        </PanelPlaceholder>
+        <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true, 'assistant')}</div>
+        <PanelFrame name="assistant" onChange={panelChange}>
+          <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">
+            <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
+            <details className="assistant-tools">
+              <summary>助手选项与工具</summary>
+              {(['silence', 'loudness'] as const).map((tool) => (
+                <button
+                  key={tool}
+                  type="button"
+                  className="button"
+                  disabled={!activeAsset || !activeAsset.hasAudio || activeAsset.missing === true || requestBusy || rendering}
+                  onClick={() => setAudioTool(tool)}
+                >
+                  {tool === 'silence' ? '检测当前素材静音' : '统一当前片段响度'}
+                </button>
+              ))}
+            </details>
+          </PanelPlaceholder>
+        </PanelFrame>
       </div>
-      {separator('timeline', '时间线高度', 'horizontal', true)}
-      <TimelinePanel
-        store={store}
-        view={view}
-        commands={{
-          ...toolbarCommands,
-          loudness: () => {
+      {separator('timeline', '时间线高度', 'horizontal', true, 'timeline')}
+      <PanelFrame name="timeline" onChange={panelChange}>
+        <TimelinePanel
+          store={store}
+          view={view}
+          commands={{
+            ...toolbarCommands,
+            loudness: () => {
+              playback.stop();
+              setMixLoudnessOpen(true);
+            },
+          }}
+          transactOps={transactOps}
+          thumbnailURL={thumbnailURL}
+          editCaption={editCaption}
+          seekAndSync={(ms) => playback.seekAndSync(ms)}
+          seekTo={(ms) => playback.seekTo(ms)}
+          onStopPlayback={() => {
             playback.stop();
-            setMixLoudnessOpen(true);
-          },
-        }}
-        transactOps={transactOps}
-        thumbnailURL={thumbnailURL}
-        editCaption={editCaption}
-        seekAndSync={(ms) => playback.seekAndSync(ms)}
-        seekTo={(ms) => playback.seekTo(ms)}
-        onStopPlayback={() => {
-          playback.stop();
-          playback.update({ sourceView: false });
-        }}
-        onLeaveSource={() => playback.update({ sourceView: false })}
-        togglePlayback={() => runCommand(ctx, 'togglePlayback')}
-      />
+            playback.update({ sourceView: false });
+          }}
+          onLeaveSource={() => playback.update({ sourceView: false })}
+          togglePlayback={() => runCommand(ctx, 'togglePlayback')}
+        />
+      </PanelFrame>
       <StatusBar
         message={statusMessage}
         onDismiss={() => setStatusMessage('')}

@@ -116,7 +116,7 @@ describe('detachable panels against the real back end', () => {
     expect(await page.getByRole('group', { name: CLIP }).count()).toBe(1);
   });
 
-  it('opens by Enter on the tab and docks by "收回" and by the window button in the panel', async () => {
+  it('opens by Enter on the tab, docks by "收回" and by the window button in the panel, and docks every panel on the home screen', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '拖动素材库面板' }).focus();
     await page.keyboard.press('Enter');
@@ -133,6 +133,17 @@ describe('detachable panels against the real back end', () => {
     await inspector.getByRole('button', { name: '收回片段属性' }).click();
     await gone(page.getByText('片段属性已独立'));
     await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
+
+    // The home screen closes a floating panel's window; the workspace comes back with every panel docked.
+    await page.getByRole('button', { name: '独立窗口打开时间线' }).click();
+    await app.waitForPanel('timeline');
+    await page.getByRole('button', { name: '返回工程首页' }).click();
+    await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: /继续编辑/ }).click();
+    await shown(page.getByRole('button', { name: '独立窗口打开时间线' }));
+    expect(await page.getByText('时间线已独立').count()).toBe(0);
+    expect(await page.locator('.workspace').getAttribute('data-floating-timeline')).toBeNull();
+    expect(await page.getByRole('separator', { name: '时间线高度' }).getAttribute('aria-disabled')).toBeNull();
   });
 
   it('opens a dragged tab\'s window under the release point, and a short press opens nothing', async () => {

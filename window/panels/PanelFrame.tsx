@@ -273,13 +273,15 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
     });
   }, [name, dockPanel]);
 
-  // The frame's end takes its window and its content with it.
+  // The frame's end takes its window and its content with it; the owner
+  // learns that the panel no longer floats.
   useEffect(
     () => () => {
       const win = child.current;
       child.current = null;
       if (win && !win.closed) win.close();
       container.remove();
+      if (live.current.floating) live.current.onChange(live.current.name, false);
     },
     [container],
   );

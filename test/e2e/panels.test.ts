@@ -177,4 +177,33 @@ describe('detachable panels against the real back end', () => {
     await page.getByRole('button', { name: '收回剪辑助手' }).click();
     await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
   });
+
+  it('docks a floating panel whose tab is dragged onto a separator of the main window, and keeps it floating elsewhere', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: '独立窗口打开素材库' }).click();
+    const library = await app.waitForPanel('library');
+    const separator = (await page.getByRole('separator', { name: '时间线高度' }).boundingBox())!;
+    // The main window's content on the screen, as the desktop reports it.
+    const mainOrigin = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktop: { panelGeometry(name: string): Promise<{ main: { x: number; y: number } }> } }).desktop;
+      return (await bridge.panelGeometry('library')).main;
+    });
+    const dragTo = async (screen: { x: number; y: number }) => {
+      const tab = (await library.getByRole('button', { name: '拖动素材库面板' }).boundingBox())!;
+      const origin = await library.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+      await library.mouse.move(tab.x + 10, tab.y + 5);
+      await library.mouse.down();
+      // The geometry of the drag arrives before the pointer moves.
+      await new Promise((settle) => setTimeout(settle, 200));
+      await library.mouse.move(screen.x - origin.x, screen.y - origin.y);
+      await library.mouse.up();
+    };
+    // Far from every separator and from the panel's own place: the window stays out.
+    await dragTo({ x: mainOrigin.x + 700, y: mainOrigin.y + 300 });
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(app.panels().map((p) => p.name)).toEqual(['library']);
+    await dragTo({ x: mainOrigin.x + separator.x + 400, y: mainOrigin.y + separator.y + 1 });
+    await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
+    await shown(page.getByRole('heading', { name: '素材库 1' }));
+  });
 });

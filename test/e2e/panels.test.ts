@@ -146,7 +146,7 @@ describe('detachable panels against the real back end', () => {
     expect(await page.getByRole('separator', { name: '时间线高度' }).getAttribute('aria-disabled')).toBeNull();
   });
 
-  it('opens a dragged tab\'s window under the release point, and a short press opens nothing', async () => {
+  it('opens a dragged tab\'s window under the release point, a short press opening nothing, and detaches by a drag along a separator', async () => {
     const page = app.page;
     const tab = page.getByRole('button', { name: '拖动剪辑助手面板' });
     const from = (await tab.boundingBox())!;
@@ -175,6 +175,18 @@ describe('detachable panels against the real back end', () => {
       });
     await expect.poll(corner, { timeout: 5_000 }).toEqual({ x: Math.round(screen.x - 40), y: Math.round(screen.y - 18) });
     await page.getByRole('button', { name: '收回剪辑助手' }).click();
+    await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
+
+    // A drag along the library's separator detaches the library; its separator is then disabled.
+    const bar = (await page.getByRole('separator', { name: '素材库宽度' }).boundingBox())!;
+    await page.mouse.move(bar.x + 1, bar.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + 2, bar.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await app.waitForPanel('library');
+    await shown(page.getByText('素材库已独立'));
+    expect(await page.getByRole('separator', { name: '素材库宽度' }).getAttribute('aria-disabled')).toBe('true');
+    await page.getByRole('button', { name: '收回素材库' }).click();
     await expect.poll(() => app.panels().length, { timeout: 10_000 }).toBe(0);
   });
 

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../desktop';
 import { previewBridge, type AccelerationMode, type PerformanceReport } from '../monitor/preview-bridge';
+import { DialogHeader, DialogMessages } from './dialog-parts';
 import { ModalDialog } from './ModalDialog';
 import './performance-dialog.css';
 import { deviceLine, formatMegabytes, listOrNone, modeHint, sampleRow } from './performance-format';
@@ -79,12 +80,7 @@ export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogPr
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal performance-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>性能诊断</h2>
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          关闭
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="性能诊断" busy={busy} onClose={onClose} />
       <p className="hint">
         这里列出本次运行最近 100 个已完成任务的耗时；没有自动压力测试，也不会上传任何数据。设备能力检查结果缓存 10 分钟，刷新记录会更新耗时和内存快照。
       </p>
@@ -99,16 +95,7 @@ export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogPr
           导出诊断
         </button>
       </div>
-      {error && (
-        <p role="alert" className="dialog-error">
-          {error}
-        </p>
-      )}
-      {notice && (
-        <p role="status" className="dialog-notice">
-          {notice}
-        </p>
-      )}
+      <DialogMessages error={error} notice={notice} />
       {report && (
         <div className="performance-sections">
           <section aria-labelledby="performance-mode">

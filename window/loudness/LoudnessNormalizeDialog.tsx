@@ -6,6 +6,7 @@ import type { Asset, Clip, StateSnapshot } from '../../src/core/project';
 import { desktop, failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
+import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
 import './loudness-dialogs.css';
 import { formatMeasurement } from './loudness-format';
 
@@ -33,8 +34,6 @@ export function validRange(start: number, end: number, asset: Asset): boolean {
   return Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end - start <= 600 && end * 1000 <= asset.duration;
 }
 
-const fieldValue = (value: number) => (Number.isNaN(value) ? '' : String(value));
-const readField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
 
 export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChange }: LoudnessNormalizeDialogProps) {
@@ -111,20 +110,12 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
   const suggestion = advice && 'suggestion' in advice ? advice.suggestion : null;
   const settled = suggestion !== null && Math.abs(suggestion.adjustment) < 0.05;
   const number = (label: string, name: string, value: number, change: (value: number) => void, bounds: { min?: number; max?: number; step: number }) => (
-    <label className="field">
-      <span>{label}</span>
-      <input type="number" aria-label={name} value={fieldValue(value)} disabled={busy} {...bounds} onChange={(event) => change(readField(event.target.value))} />
-    </label>
+    <NumberField label={label} name={name} value={value} disabled={busy} bounds={bounds} onChange={change} />
   );
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal loudness-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>响度统一</h2>
-        <button type="button" className="button" aria-label="关闭响度统一" disabled={busy} onClick={onClose}>
-          关闭
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="响度统一" closeLabel="关闭响度统一" busy={busy} onClose={onClose} />
       <p className="hint">{asset.name} · 原素材第一条音轨 · 本地测量</p>
       <div className="loudness-fields">
         {number('测量起点 / 秒', '响度测量起点', range.start, (start) => changeRange({ ...range, start }), { min: 0, step: 0.01 })}
@@ -140,22 +131,8 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
         </button>
         {mode === 'measure' && desktop && <TaskCancelButton cancel={() => desktop!.cancelAnalysis()} onError={setError} label="停止响度测量" />}
       </div>
-      {busy && (
-        <div role="status" className="loudness-progress">
-          <span>{mode === 'measure' ? '正在测量响度' : '正在应用增益'}</span>
-          <progress aria-label="响度测量进度" max={100} value={percent} />
-        </div>
-      )}
-      {error && (
-        <p role="alert" className="dialog-error">
-          {error}
-        </p>
-      )}
-      {notice && (
-        <p role="status" className="dialog-notice">
-          {notice}
-        </p>
-      )}
+      {busy && <TaskStatus text={mode === 'measure' ? '正在测量响度' : '正在应用增益'} progressLabel="响度测量进度" percent={percent} />}
+      <DialogMessages error={error} notice={notice} />
       {result && (
         <div className="loudness-figures">
           <p>

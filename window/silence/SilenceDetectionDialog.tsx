@@ -8,6 +8,7 @@ import type { Asset, Clip, Project, StateSnapshot } from '../../src/core/project
 import { desktop, failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
+import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
 import '../loudness/loudness-dialogs.css';
 
 export const SILENCE_PHASE = '本地静音检测';
@@ -80,9 +81,6 @@ export function auditionSpan(result: SilenceResult, index: number): { from: numb
     to: Math.min(result.end, interval.end + AUDITION_MARGIN_MS) / 1000,
   };
 }
-
-const fieldValue = (value: number) => (Number.isNaN(value) ? '' : String(value));
-const readField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate, onChange, rippleReview }: SilenceDetectionDialogProps) {
   const [form, setForm] = useState(() => initialForm(asset, clip));
@@ -207,22 +205,14 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
   }
 
   const number = (label: string, name: string, field: keyof Form, bounds: { min?: number; max?: number; step?: number }) => (
-    <label className="field">
-      <span>{label}</span>
-      <input type="number" aria-label={name} value={fieldValue(form[field])} disabled={busy} {...bounds} onChange={(event) => change(field, readField(event.target.value))} />
-    </label>
+    <NumberField label={label} name={name} value={form[field]} disabled={busy} bounds={bounds} onChange={(value) => change(field, value)} />
   );
   const total = result ? result.intervals.reduce((sum, interval) => sum + interval.end - interval.start, 0) / 1000 : 0;
   const overlapsClip = (interval: { start: number; end: number }) => clip !== null && interval.end > clip.in && interval.start < clip.out;
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal loudness-dialog silence-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>静音检测</h2>
-        <button type="button" className="button" aria-label="关闭静音检测" disabled={busy} onClick={onClose}>
-          关闭
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="静音检测" closeLabel="关闭静音检测" busy={busy} onClose={onClose} />
       <p className="hint">{asset.name} · 原素材时间 · 本地处理，无需语音模型</p>
       <div className="loudness-fields">
         {number('检测起点 / 秒', '静音检测起点', 'start', { min: 0, step: 0.01 })}
@@ -239,22 +229,8 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
         </button>
         {mode === 'detect' && desktop && <TaskCancelButton cancel={() => desktop!.cancelAnalysis()} onError={setError} label="停止静音检测" />}
       </div>
-      {busy && (
-        <div role="status" className="loudness-progress">
-          <span>{mode === 'detect' ? '正在检测静音' : '正在分割'}</span>
-          <progress aria-label="静音检测进度" max={100} value={percent} />
-        </div>
-      )}
-      {error && (
-        <p role="alert" className="dialog-error">
-          {error}
-        </p>
-      )}
-      {notice && (
-        <p role="status" className="dialog-notice">
-          {notice}
-        </p>
-      )}
+      {busy && <TaskStatus text={mode === 'detect' ? '正在检测静音' : '正在分割'} progressLabel="静音检测进度" percent={percent} />}
+      <DialogMessages error={error} notice={notice} />
       <audio
         ref={player}
         controls

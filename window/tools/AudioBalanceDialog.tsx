@@ -3,6 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
 import { balanceCandidates, duckingOperations, duckingStatus, initialMusicId } from './ducking';
 import { candidateLabel } from './crossfade';
 import { useToolRequest } from './use-tool-request';
@@ -47,12 +48,7 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal tool-dialog audio-balance-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>人声与配乐平衡</h2>
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          取消
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="人声与配乐平衡" closeText="取消" busy={busy} onClose={onClose} />
       <p className="hint">手动指定人声片段，按完整片段区间压低配乐；不做语音检测或人声分离。生成可编辑音量关键帧，可一步撤销。</p>
       <label className="field">
         <span>配乐片段</span>
@@ -105,21 +101,11 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
           </ul>
         </div>
       )}
-      {outcome.refusal !== null && (
-        <p role="status" className="warning">
-          {outcome.refusal}
-        </p>
-      )}
-      {request.error && (
-        <p role="alert" className="dialog-error">
-          {request.error}
-        </p>
-      )}
-      <div className="dialog-actions">
+      <ToolDialogFooter refusal={outcome.refusal} error={request.error}>
         <button type="button" className="button primary" disabled={!plan || busy} onClick={() => void apply()}>
           应用配乐避让
         </button>
-      </div>
+      </ToolDialogFooter>
     </ModalDialog>
   );
 }

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { ToolDialogFooter } from '../dialogs/dialog-parts';
 import { BULK_GAIN_LIMIT, bulkGainReview } from './bulk-gain';
 import { useToolRequest } from './use-tool-request';
 
@@ -48,24 +49,14 @@ export function BulkGainDialog({ project, ids, onClose, onChange }: BulkGainDial
           onChange={(event) => setDelta(event.target.value)}
         />
       </label>
-      {plan.refusal !== null && (
-        <p role="status" className="warning">
-          {plan.refusal}
-        </p>
-      )}
-      {request.error && (
-        <p role="alert" className="dialog-error">
-          {request.error}
-        </p>
-      )}
-      <div className="dialog-actions">
+      <ToolDialogFooter refusal={plan.refusal} error={request.error}>
         <button type="button" className="button" disabled={busy} onClick={onClose}>
           取消
         </button>
         <button type="button" className="button primary" disabled={busy || plan.refusal !== null} onClick={() => void apply()}>
           应用到 {count} 个音轨片段
         </button>
-      </div>
+      </ToolDialogFooter>
     </ModalDialog>
   );
 }

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { Clip, Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
 import { FADE_EASINGS, fadeEasingLabel, fadeReview, initialFadeSeconds, type FadeOptions } from './clip-fades';
 import { useToolRequest } from './use-tool-request';
 
@@ -36,12 +37,7 @@ export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDia
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal tool-dialog clip-fade-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>片段淡入淡出</h2>
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          取消
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="片段淡入淡出" closeText="取消" busy={busy} onClose={onClose} />
       <p className="hint">
         {asset?.name ?? ''} · 生成可编辑关键帧，可一步撤销。音频按 dB 渐变至 -60 dB，画面渐变至透明；不自动建立跨片段交叉转场。
       </p>
@@ -87,21 +83,11 @@ export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDia
         <input type="checkbox" checked={fadeOut} disabled={busy} onChange={(event) => setFadeOut(event.target.checked)} />
         <span>淡出</span>
       </label>
-      {plan.refusal !== null && (
-        <p role="status" className="warning">
-          {plan.refusal}
-        </p>
-      )}
-      {request.error && (
-        <p role="alert" className="dialog-error">
-          {request.error}
-        </p>
-      )}
-      <div className="dialog-actions">
+      <ToolDialogFooter refusal={plan.refusal} error={request.error}>
         <button type="button" className="button primary" disabled={busy || plan.refusal !== null || count === 0} onClick={() => void apply()}>
           应用 {count} 个关键帧
         </button>
-      </div>
+      </ToolDialogFooter>
     </ModalDialog>
   );
 }

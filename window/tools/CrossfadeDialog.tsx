@@ -3,6 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
 import { candidateLabel, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
 import { useToolRequest } from './use-tool-request';
 
@@ -44,12 +45,7 @@ export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogP
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal tool-dialog crossfade-dialog" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>音频交叉淡化</h2>
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          取消
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="音频交叉淡化" closeText="取消" busy={busy} onClose={onClose} />
       <p className="hint">将两个带音轨片段放到不同轨道，拖出重叠区间；重叠时长就是转场时长。生成可编辑音量曲线，可一步撤销。</p>
       {clipSelect('退出片段', outgoingId, setOutgoingId)}
       {clipSelect('接入片段', incomingId, setIncomingId)}
@@ -62,21 +58,11 @@ export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogP
       </label>
       {plan && <p role="status">{crossfadeStatus(plan)}</p>}
       <p className="hint">只调整这两个片段的音量，画面和字幕位置保持不变。等功率适合不相关音源；相同声音叠加仍可能变响，请试听并留出峰值余量。</p>
-      {outcome.refusal !== null && (
-        <p role="status" className="warning">
-          {outcome.refusal}
-        </p>
-      )}
-      {request.error && (
-        <p role="alert" className="dialog-error">
-          {request.error}
-        </p>
-      )}
-      <div className="dialog-actions">
+      <ToolDialogFooter refusal={outcome.refusal} error={request.error}>
         <button type="button" className="button primary" disabled={!plan || busy} onClick={() => void apply()}>
           应用交叉淡化
         </button>
-      </div>
+      </ToolDialogFooter>
     </ModalDialog>
   );
 }

@@ -7,18 +7,11 @@
 // Needs Chromium and a production build of the page (NODE_ENV=production npm run build).
 // Run with: node --import tsx bench/group-drag.ts
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import { moveClipGroup } from '../src/core/bulk-clips';
-import { randomUUID } from 'node:crypto';
-import { applyTransaction, ProjectHistory, type Project } from '../src/core/project';
+import type { Project } from '../src/core/project';
 import { limitsProject } from './limits-project';
+import { FrameClock, historyWithEarlierEdit, nextFrame, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GROUP = 50;
 const STEPS = 30;
 const DROPS = 5;
@@ -26,47 +19,10 @@ const FRAME_TARGET = 16;
 const DROP_TARGET = 1.5;
 const SHIFT_PX = 30;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function taskTime(session: CDPSession): Promise<number> {
-  const { metrics } = await session.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
-function nextFrame(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
-}
-
-const row = (label: string, value: number) => console.log(`${label.padEnd(58)} ${value.toFixed(1).padStart(8)} ms`);
-
-const assets = join(ROOT, 'dist', 'window', 'assets');
-if (!existsSync(join(ROOT, 'dist', 'window', 'index.html'))) {
-  console.log('group drag: not measured (the page is not built; run NODE_ENV=production npm run build)');
-  process.exit(0);
-}
-if (readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('jsxDEV'))) {
-  console.log('group drag: not measured (the page is a development build; run NODE_ENV=production npm run build)');
-  process.exit(0);
-}
-
+requireProductionBuild('group drag');
 const ids = Array.from({ length: GROUP }, (_, i) => `clip-${i}`);
-const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-group-')), 'data');
-const { startApp, appEnvironment } = await import('../backend/main/app');
-const { state } = await import('../backend/main/state');
-let shell: Awaited<ReturnType<typeof startApp>> | null = null;
-try {
-  shell = await startApp({ headless: true, chromium: null }, appEnvironment({ ...process.env, TOLVENMARK_TEST_DATA: userData }));
-  // One earlier edit, so that undo stays available below the measured ones.
-  const history = new ProjectHistory(limitsProject());
-  history.commit(applyTransaction(history.current, { id: randomUUID(), baseRevision: 0, operations: [{ type: 'gain', clipId: 'clip-1999', gain: -3 }] }));
-  state.history = history;
-  const page = shell.mainPage;
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.reload();
-  await page.getByRole('button', { name: /继续编辑/ }).click();
+const bench = { name: 'group drag', history: historyWithEarlierEdit(limitsProject(), 'clip-1999'), shotVariable: 'GROUP_BENCH_SHOT' };
+await runInWindow(bench, async (page) => {
   await page.locator('[data-clip-id="clip-0"]').first().waitFor({ state: 'visible', timeout: 60_000 });
 
   // The group: the first 50 clips (four columns of 12 tracks and two more), chosen with Shift.
@@ -74,9 +30,8 @@ try {
   for (const id of ids.slice(1)) await page.locator(`[data-clip-id="${id}"] .clip-select`).click({ modifiers: ['Shift'] });
   await page.waitForFunction((count) => document.querySelector('.selection-count')?.textContent === `已选 ${count} 项`, GROUP);
   await page.evaluate(() => document.querySelector('.timeline-scroll')!.scrollTo(0, 0));
-  await nextFrame(page);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await nextFrame(page, 2);
+  const clock = await FrameClock.start(page, 2);
 
   const clipBox = async () => (await page.locator('[data-clip-id="clip-0"] .clip-title').boundingBox())!;
   const dragFrames: number[] = [];
@@ -110,13 +65,7 @@ try {
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 2, y, { steps: 2 });
-    for (let i = 0; i < STEPS; i += 1) {
-      await nextFrame(page);
-      const before = await taskTime(session);
-      await page.mouse.move(x + 2 + ((i + 1) * SHIFT_PX) / STEPS, y);
-      await nextFrame(page);
-      dragFrames.push((await taskTime(session)) - before);
-    }
+    dragFrames.push(...(await clock.steps(STEPS, (i) => page.mouse.move(x + 2 + ((i + 1) * SHIFT_PX) / STEPS, y))));
     if ((await page.locator('.drop-preview').count()) !== GROUP) throw new Error('the group preview is not drawn');
     await page.mouse.up();
     await page.waitForFunction(() => (window as unknown as { redrawn: number }).redrawn > 0, undefined, { timeout: 30_000 });
@@ -151,7 +100,7 @@ try {
       const bridge = (window as unknown as { desktop: { getState(): Promise<{ project: { clips: { id: string; start: number }[] } }> } }).desktop;
       return (await bridge.getState()).project.clips[0].start === 0;
     });
-    await nextFrame(page);
+    await nextFrame(page, 2);
   }
 
   const p95 = percentile(dragFrames, 95);
@@ -162,10 +111,4 @@ try {
   row('"transaction" of the same moves, bridge round trip (floor)', floor);
   row('group drop, drop event to redrawn clip', drop);
   console.log(`ratio ${(drop / floor).toFixed(2)} (target at most ${DROP_TARGET})`);
-} catch (error) {
-  console.log(`group drag: not measured (${(error as Error).message.split('\n')[0]})`);
-  if (process.env.GROUP_BENCH_SHOT) await shell?.mainPage.screenshot({ path: process.env.GROUP_BENCH_SHOT }).catch(() => undefined);
-} finally {
-  await shell?.terminate();
-  await rm(join(userData, '..'), { recursive: true, force: true });
-}
+});

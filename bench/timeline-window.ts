@@ -4,55 +4,20 @@
 // performance metrics (TaskDuration before and after each step and its frame);
 // and the time of one trim commit from the pointer's release to the redrawn
 // clip, beside the same transaction's bridge round trip alone (the floor).
-// Needs Chromium and the built page (npm run build).
+// Needs Chromium and a production build of the page (NODE_ENV=production npm run build).
 // Run with: node --import tsx bench/timeline-window.ts
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { randomUUID } from 'node:crypto';
-import { applyTransaction, ProjectHistory } from '../src/core/project';
+import type { Page } from 'playwright-core';
 import { limitsProject } from './limits-project';
+import { FrameClock, historyWithEarlierEdit, nextFrame, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STEPS = 30;
 const COMMITS = 9;
 const FRAME_TARGET = 16;
 const COMMIT_TARGET = 1.5;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 function median(values: number[]): number {
   return percentile(values, 50);
-}
-
-async function taskTime(session: CDPSession): Promise<number> {
-  const { metrics } = await session.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-}
-
-/** Waits until the page has produced the frame that follows what was just done. */
-function nextFrame(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-}
-
-/** Main-thread milliseconds of each step, its frame included. */
-async function frameTimes(page: Page, session: CDPSession, step: (i: number) => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < STEPS; i += 1) {
-    await nextFrame(page);
-    const before = await taskTime(session);
-    await step(i);
-    await nextFrame(page);
-    times.push((await taskTime(session)) - before);
-  }
-  return times;
 }
 
 async function box(page: Page, selector: string) {
@@ -61,47 +26,21 @@ async function box(page: Page, selector: string) {
   return found;
 }
 
-const row = (label: string, value: number) => console.log(`${label.padEnd(58)} ${value.toFixed(1).padStart(8)} ms`);
-
-const assets = join(ROOT, 'dist', 'window', 'assets');
-if (!existsSync(join(ROOT, 'dist', 'window', 'index.html'))) {
-  console.log('timeline: not measured (the page is not built; run npm run build)');
-  process.exit(0);
-}
-// A page built under a test runner carries the framework's development build, several times slower.
-if (readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('jsxDEV'))) {
-  console.log('timeline: not measured (the page is a development build; run NODE_ENV=production npm run build)');
-  process.exit(0);
-}
-
-const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-timeline-')), 'data');
-const { startApp, appEnvironment } = await import('../backend/main/app');
-const { state } = await import('../backend/main/state');
-let shell: Awaited<ReturnType<typeof startApp>> | null = null;
-try {
-  shell = await startApp({ headless: true, chromium: null }, appEnvironment({ ...process.env, TOLVENMARK_TEST_DATA: userData }));
-  const project = limitsProject();
-  // One earlier edit, so that undo stays available below the measured ones.
-  const history = new ProjectHistory(project);
-  history.commit(applyTransaction(history.current, { id: randomUUID(), baseRevision: 0, operations: [{ type: 'gain', clipId: 'clip-1', gain: -3 }] }));
-  state.history = history;
-  const page = shell.mainPage;
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  await page.reload();
-  await page.getByRole('button', { name: /继续编辑/ }).click();
+requireProductionBuild('timeline');
+const project = limitsProject();
+await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, 'clip-1'), shotVariable: 'TIMELINE_BENCH_SHOT' }, async (page) => {
   await page.locator('[data-clip-id="clip-0"]').first().waitFor({ state: 'visible', timeout: 60_000 });
   console.log(`project: ${project.clips.length} clips on ${project.tracks.length} tracks, ${project.captions.length} captions`);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const clock = await FrameClock.start(page);
 
   const scroller = await box(page, '.timeline-scroll');
   await page.mouse.move(scroller.x + 400, scroller.y + 80);
-  const zoom = await frameTimes(page, session, async (i) => {
+  const zoom = await clock.steps(STEPS, async (i) => {
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, i % 2 === 0 ? -120 : 100);
     await page.keyboard.up('Control');
   });
-  const scroll = await frameTimes(page, session, (i) => page.mouse.wheel(i < STEPS / 2 ? 240 : -240, 0));
+  const scroll = await clock.steps(STEPS, (i) => page.mouse.wheel(i < STEPS / 2 ? 240 : -240, 0));
 
   // A trim drag of clip-0's right edge, ended by Escape so nothing is sent.
   await page.evaluate(() => (document.querySelector('.timeline-scroll') as HTMLElement).scrollTo(0, 0));
@@ -110,7 +49,7 @@ try {
   let handle = await box(page, handleSelector);
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await page.mouse.down();
-  const trim = await frameTimes(page, session, (i) => page.mouse.move(handle.x + handle.width / 2 - 3 * (i + 1), handle.y + handle.height / 2));
+  const trim = await clock.steps(STEPS, (i) => page.mouse.move(handle.x + handle.width / 2 - 3 * (i + 1), handle.y + handle.height / 2));
   await page.keyboard.press('Escape');
   await page.mouse.up();
 
@@ -189,10 +128,4 @@ try {
   row('"transaction" bridge round trip alone (floor)', floor);
   row('trim commit, release to redrawn clip', commit);
   console.log(`ratio ${(commit / floor).toFixed(2)} (target at most ${COMMIT_TARGET})`);
-} catch (error) {
-  console.log(`timeline: not measured (${(error as Error).message.split("\n")[0]})`);
-  if (process.env.TIMELINE_BENCH_SHOT) await shell?.mainPage.screenshot({ path: process.env.TIMELINE_BENCH_SHOT }).catch(() => undefined);
-} finally {
-  await shell?.terminate();
-  await rm(join(userData, '..'), { recursive: true, force: true });
-}
+});

@@ -6,6 +6,7 @@ import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
 import { balanceCandidates, duckingOperations, duckingStatus, initialMusicId } from './ducking';
 import { candidateLabel } from './crossfade';
+import { ClipOptions } from './ClipOptions';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'audio-balance-title';
@@ -61,11 +62,7 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
             setVoiceIds((current) => current.filter((voice) => voice !== id));
           }}
         >
-          {candidates.map((candidate) => (
-            <option key={candidate.id} value={candidate.id}>
-              {candidateLabel(project, candidate)}
-            </option>
-          ))}
+          <ClipOptions project={project} candidates={candidates} />
         </select>
       </label>
       <fieldset className="voice-list" disabled={busy}>

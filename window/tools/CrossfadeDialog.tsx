@@ -4,7 +4,8 @@ import { useMemo, useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
-import { candidateLabel, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
+import { crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
+import { ClipOptions } from './ClipOptions';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'crossfade-title';
@@ -34,11 +35,7 @@ export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogP
     <label className="field">
       <span>{label}</span>
       <select value={value} disabled={busy} onChange={(event) => set(event.target.value)}>
-        {candidates.map((candidate) => (
-          <option key={candidate.id} value={candidate.id}>
-            {candidateLabel(project, candidate)}
-          </option>
-        ))}
+        <ClipOptions project={project} candidates={candidates} />
       </select>
     </label>
   );

@@ -42,70 +42,64 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   shell.onRequest(answeringWithChanges(dispatch));
   shell.onAllWindowsClosed(() => void shell.quit());
 
-  // 1. Folders.
+  // Folders.
   state.userData = shell.paths.userData;
   state.cache = join(state.userData, 'cache');
   state.recovery = join(state.userData, 'recovery.json');
   state.settingsPath = join(state.userData, MODEL_SETTINGS_FILE);
   await mkdir(state.cache, { recursive: true });
 
-  // 2. The stores of the assistant, the staged assistant, speech and evidence.
+  // The stores of the assistant, the staged assistant, speech and evidence.
   openStores();
 
-  // 3. Media tools.
+  // Media tools.
   state.tools = mediaToolPaths(shell);
 
-  // 4. Acceleration state with the saved mode (a failed read leaves the default).
+  // Acceleration state with the saved mode (a failed read leaves the default).
   await startAcceleration({ ffmpeg: state.tools.ffmpeg, userData: state.userData, resources: shell.paths.resources });
 
-  // 5. Realtime preview and its two requests: registered by its component when it arrives.
-
-  // 6. Quit hook.
+  // Quit hook.
   shell.onBeforeQuit(() => {
     state.assistantTasks.cancelCurrent();
     state.analysisAbort?.abort();
     void state.realtime?.stop().catch(() => {});
   });
 
-  // 7. Model settings (a failed read leaves the defaults).
+  // Model settings (a failed read leaves the defaults).
   state.settings = await readModelSettings(state.settingsPath, shell.protectedStorage);
 
-  // 8. The main window, hidden.
+  // The main window, hidden.
   const size = mainWindowSize(await shell.workArea());
   const win = await shell.createMainWindow({ ...size, title: MAIN_WINDOW_TITLE, background: WINDOW_BACKGROUND });
   state.win = win;
 
-  // 9. Panel windows, their end with the main window, the navigation guard, the two panel requests.
+  // Panel windows, their end with the main window, the navigation guard, the two panel requests.
   installPanelWindows(shell, win);
   win.onNavigationStart(() => {
     state.assistantTasks.cancelCurrent();
     return 'allow';
   });
 
-  // 10. The media addresses.
+  // The media addresses.
   shell.media.handle(streamMedia);
 
-  // 11. Updater and its five requests: registered by its component when it arrives.
-
-  // 12. Close guard and menu.
+  // Close guard and menu.
   setClosePrompt(discard);
   installCloseGuard(shell, win);
   installMenu(shell);
 
-  // 13. Every other request; what no component has registered yet keeps a placeholder.
+  // Every other request; what no component has registered yet keeps a placeholder.
   for (const registrar of REGISTRARS) registrar();
   registerPlaceholders();
 
-  // 14. Recovery question.
+  // Recovery question.
   await recoveryPrompt();
   // Leftover temporary files of writes a hard kill interrupted, removed beside the start.
   void removeLeftoverTemporaries().catch(() => undefined);
   // And the temporary output and scripts of a render the back end's end cut short.
   void removeInterruptedRenders(state.userData).catch(() => undefined);
 
-  // 15. The page, then the window shows.
+  // The page, then the window shows.
   await win.load(options.pageAddress);
   win.show();
-
-  // 16. Update checks and the application user model id exist only in the packaged Windows build.
 }

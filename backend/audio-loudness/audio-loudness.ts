@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LoudnessResult } from '../../src/core/audio-loudness';
 import type { Asset } from '../../src/core/project';
-import { ffmpegPass, seconds } from '../audio-pass/ffmpeg-pass';
+import { ffmpegPass, rangePassArgs } from '../audio-pass/ffmpeg-pass';
 
 export type { LoudnessResult };
 
@@ -109,16 +109,7 @@ export async function measureLoudness(
     throw new Error(LOUDNESS_RUN_MESSAGES.range);
   }
   if (signal.aborted) throw abortReason(signal);
-  const args = [
-    '-ss', seconds(start),
-    '-t', seconds(end - start),
-    '-threads', String(threads),
-    '-i', asset.path,
-    '-map', '0:a:0',
-    '-vn',
-    '-filter_threads', '1',
-    '-af', LOUDNESS_FILTER,
-  ];
+  const args = rangePassArgs(asset.path, start, end, threads, LOUDNESS_FILTER);
   const figures = parseLoudness(await runLoudness(ffmpeg, args, end - start, signal, progress));
   return { id: randomUUID(), assetId: asset.id, start, end, ...figures };
 }

@@ -2,6 +2,7 @@
 // filtered sound goes to the null muxer, the progress report to standard
 // output. Arguments are a list and never a shell; an abort terminates the
 // program at once.
+import { seconds } from '../media/run';
 import { spawnTied } from '../media/tied-spawn';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -25,8 +26,23 @@ export class LineSplitter {
 }
 
 /** Milliseconds as the shortest decimal text of seconds: 1500 → "1.5", 60000 → "60", 1 → "0.001". */
-export function seconds(ms: number): string {
-  return String(ms / 1000);
+export { seconds };
+
+/**
+ * The input part of a pass over one asset's first sound stream from `start`
+ * to `end` (source ms), ending with the audio filter `filter`.
+ */
+export function rangePassArgs(path: string, start: number, end: number, threads: number, filter: string): string[] {
+  return [
+    '-ss', seconds(start),
+    '-t', seconds(end - start),
+    '-threads', String(threads),
+    '-i', path,
+    '-map', '0:a:0',
+    '-vn',
+    '-filter_threads', '1',
+    '-af', filter,
+  ];
 }
 
 export interface PassOutcome {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { SILENCE_LIMITS, SilenceOptions, type SilenceInterval, type SilenceResult } from '../../src/core/audio-silence';
 import { parseWith, type Asset } from '../../src/core/project';
-import { LineSplitter, ffmpegPass, seconds } from '../audio-pass/ffmpeg-pass';
+import { LineSplitter, ffmpegPass, rangePassArgs, seconds } from '../audio-pass/ffmpeg-pass';
 
 export type { SilenceResult };
 
@@ -74,16 +74,7 @@ export async function detectSilence(
   const parser = new SilenceParser(end - start);
   const lines = new LineSplitter(LINE_LIMIT);
   let tail = '';
-  const args = [
-    '-ss', seconds(start),
-    '-t', seconds(end - start),
-    '-threads', String(threads),
-    '-i', asset.path,
-    '-map', '0:a:0',
-    '-vn',
-    '-filter_threads', '1',
-    '-af', `silencedetect=noise=${thresholdDb}dB:d=${seconds(minimumMs)}`,
-  ];
+  const args = rangePassArgs(asset.path, start, end, threads, `silencedetect=noise=${thresholdDb}dB:d=${seconds(minimumMs)}`);
   const outcome = await ffmpegPass(ffmpeg, args, {
     duration: end - start,
     signal,

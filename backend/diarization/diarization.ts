@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TRANSCRIPT_LIMITS, type SpeakerInterval, type Transcript } from '../../src/core/audio-analysis';
 import { labelTranscript } from '../../src/core/diarization';
-import { CANCELLED_MESSAGE, run } from '../media/run';
+import { CANCELLED_MESSAGE, run, seconds } from '../media/run';
 
 // Speaker diarization of one transcript's source range on this machine:
 // FFmpeg extracts the range as 16 kHz mono sound, the offline diarization
@@ -122,7 +122,6 @@ export function diarizationArgs(models: DiarizationModels, threads: number, expe
   ];
 }
 
-const seconds = (ms: number) => String(ms / 1000);
 
 /** FFmpeg's arguments for the first audio stream of [start, end) as 16 kHz mono 16-bit PCM. */
 export function extractionArgs(source: string, start: number, end: number, wave: string): string[] {

@@ -9,7 +9,7 @@ import { startAcceleration } from '../acceleration/instance';
 import { removeInterruptedRenders } from '../media/render-leftovers';
 import { streamMedia } from '../media/stream-media';
 import type { Shell } from '../shell/types';
-import { installCloseGuard, setClosePrompt } from './close-guard';
+import { installCloseGuard } from './close-guard';
 import { removeLeftoverTemporaries } from './leftover-temporaries';
 import { installMenu } from './menu';
 import { MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
@@ -18,7 +18,6 @@ import { answeringWithChanges } from '../bridge/snapshot-answers';
 import { dispatch, registerPlaceholders } from './register';
 import { REGISTRARS } from './registrars';
 import { state } from './state';
-import { discard } from './project-file';
 import { recoveryPrompt } from './recovery';
 import { openStores } from './stores';
 import { MAIN_WINDOW_TITLE, WINDOW_BACKGROUND, mainWindowSize } from './window-size';
@@ -83,8 +82,7 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   // The media addresses.
   shell.media.handle(streamMedia);
 
-  // Close guard and menu.
-  setClosePrompt(discard);
+  // Close guard and menu; the guard's unsaved-changes question comes with the lifecycle requests.
   installCloseGuard(shell, win);
   installMenu(shell);
 

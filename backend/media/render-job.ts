@@ -4,7 +4,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { captionASS } from '../../src/core/caption-ass';
 import type { RenderResult } from '../../src/core/bridge-answers';
-import { clone, duration, parseWith, trackPlayback, type Project } from '../../src/core/project';
+import { duration, parseWith, trackPlayback, type Project } from '../../src/core/project';
 import type { Acceleration } from '../acceleration/acceleration';
 import { currentAcceleration } from '../acceleration/instance';
 import { guardMemory } from '../analysis-budget';
@@ -234,7 +234,8 @@ export async function renderRequest(modeInput: unknown, available?: () => number
   claimBusy(RENDER_BUSY_MESSAGE);
   try {
     await state.realtime?.stop();
-    const project = clone(state.history.current);
+    // A stored version never changes: the render reads it while edits make new ones.
+    const project = state.history.current;
     const key = `${project.id}-${project.revision}`;
     let destination: string;
     if (mode === 'export') {

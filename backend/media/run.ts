@@ -7,6 +7,11 @@ import { spawnTied } from './tied-spawn';
 // together with the back end.
 
 /** Characters of standard error kept while a program runs. */
+/** Milliseconds as FFmpeg's seconds, the shortest decimal that reads back exactly. */
+export function seconds(ms: number): string {
+  return String(ms / 1000);
+}
+
 export const STDERR_TAIL = 10_000;
 /** Characters of that tail shown in the failure message. */
 export const FAILURE_TAIL = 1_600;

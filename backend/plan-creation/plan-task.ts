@@ -100,7 +100,7 @@ export async function createPlan(
     const transcriptId = parseWith(optionalText, transcriptIdArgument);
     const quotedJoint = joint ?? undefined;
 
-    const base: Project = clone(state.history.current);
+    const base: Project = state.history.current;
     const signatures = await drafts.capture(base, signal);
     if (resumed && JSON.stringify(signatures) !== JSON.stringify(resumed.signatures)) throw new Error(PLAN_TASK_MESSAGES.mediaChanged);
 

@@ -1,7 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import { clone, parseWith } from '../../src/core/project';
+import { parseWith } from '../../src/core/project';
 import { currentAcceleration } from '../acceleration/instance';
 import { refuseWhileBusy } from '../main/busy';
 import { onCommit, type Committed } from '../main/commit';
@@ -27,7 +27,8 @@ export function previewEnginePath(resources: string | null, platform: NodeJS.Pla
 export async function realtimePreviewRequest(preview: RealtimePreview, at: unknown, revision: unknown, forceCPU: unknown): Promise<PreviewChunk> {
   await cleaned;
   refuseWhileBusy(PREVIEW_BUSY_MESSAGE);
-  const project = clone(state.history.current);
+  // A stored version never changes, so the window is cut from the version itself.
+  const project = state.history.current;
   const parsedRevision = z.int().safeParse(revision);
   if (!parsedRevision.success || parsedRevision.data !== project.revision) throw new Error(STALE_REVISION_MESSAGE);
   const cpu = parseWith(z.boolean().optional(), forceCPU) ?? false;

@@ -1,4 +1,5 @@
 import type { SamplingMode } from '../../src/core/video-analysis';
+import { seconds } from '../media/run';
 
 // The FFmpeg command lines of a video analysis: the decoder that feeds the
 // analyzer, and the runs that write the frame files.
@@ -9,10 +10,7 @@ const SCENE_THRESHOLD = 0.3;
 /** Box that the frame files are fitted into. */
 const FRAME_FILE_SCALE = 'scale=768:768:force_original_aspect_ratio=decrease';
 
-/** Milliseconds as seconds, written as the shortest decimal that reads back exactly. */
-export function seconds(ms: number): string {
-  return String(ms / 1000);
-}
+export { seconds };
 
 /** The sampling condition of the select filter over a range of `length` ms. */
 function selectExpression(mode: SamplingMode, length: number, interval: number): string {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Keyframe } from '../../src/core/project';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { shown, textOf, valueOf } from './window-helpers';
+import { importMedia, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -60,9 +60,7 @@ describe('the inspector against the real back end', () => {
     await app.page.setViewportSize({ width: 1600, height: 1000 });
     const page = app.page;
     await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([file]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await importMedia(app, [file]);
     await page.getByRole('button', { name: '素材 four.mp4，Enter 预览，空格加入时间线' }).dblclick();
     await shown(page.getByRole('group', { name: 'four.mp4 时间线片段' }));
     await shown(inspector().getByRole('spinbutton', { name: '源出点' }));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, audioOnly } from '../fixtures/media';
 import { formatMeasurement } from '../../window/loudness/loudness-format';
 import { launchApp, type App } from './harness';
-import { gone, shown } from './window-helpers';
+import { gone, importMedia, shown } from './window-helpers';
 
 describe('the mix loudness dialog', () => {
   let app: App;
@@ -20,9 +20,7 @@ describe('the mix loudness dialog', () => {
     await page.getByRole('button', { name: /新建工程/ }).click();
     await shown(page.getByRole('button', { name: '工程混音响度' }));
     expect(await page.getByRole('button', { name: '工程混音响度' }).isDisabled()).toBe(true);
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([tone]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await importMedia(app, [tone]);
     await page.getByRole('button', { name: '素材 tone.wav，Enter 预览，空格加入时间线' }).dblclick();
     await shown(page.getByRole('group', { name: 'tone.wav 时间线片段' }));
   }, 90_000);

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { audioOnly, mediaDir, removeMediaDir, stillImage, videoOnly, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { gone, shown, textOf, valueOf } from './window-helpers';
+import { gone, importMedia, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 const run = promisify(execFile);
@@ -132,9 +132,7 @@ describe('the main road', () => {
     await valueOf(page.getByRole('textbox', { name: '工程名称' }), '未命名工程');
     await textOf(page.locator('.revision'), '版本 0');
 
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([files.a, files.b, files.tone, files.still]);
-    await shown(page.getByRole('heading', { name: '素材库 4' }), 30_000);
+    await importMedia(app, [files.a, files.b, files.tone, files.still]);
     await textOf(page.locator('.status-message'), '素材已导入，双击素材加入时间线');
     const ids = Object.fromEntries((await backEnd(page)).assets.map((asset) => [asset.name, asset.id]));
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { shown, textOf, valueOf } from './window-helpers';
+import { importMedia, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -90,9 +90,7 @@ describe('the monitor against the real back end and preview engine', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.getByRole('button', { name: /新建工程/ }).click();
     await shown(page.getByText('版本 0', { exact: true }));
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([file]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await importMedia(app, [file]);
     await traceMedia(page);
     // Every window the back end is asked for, by its timeline start.
     const preview = app.backend.state.realtime as unknown as { start: (project: unknown, at: number, cpu: boolean) => Promise<Chunk> };

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { gone, shown } from './window-helpers';
+import { gone, importMedia, shown } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 const CLIP = 'two.mp4 时间线片段';
@@ -36,9 +36,7 @@ describe('detachable panels against the real back end', () => {
     await app.page.setViewportSize({ width: 1440, height: 900 });
     const page = app.page;
     await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([clipFile]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await importMedia(app, [clipFile]);
     const tile = page.getByRole('button', { name: '素材 two.mp4，Enter 预览，空格加入时间线' });
     await tile.dblclick();
     await tile.dblclick();

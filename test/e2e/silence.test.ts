@@ -2,37 +2,24 @@
 // tone with two silences made for the run.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAudio, pattern } from '../../backend/audio-pass/audio-fixtures';
-import { mediaDir, removeMediaDir } from '../fixtures/media';
-import { launchApp, type App } from './harness';
+import { clipSpans, openGapsTimeline, type GapsTimeline } from './gaps-fixture';
+import type { App } from './harness';
 import { gone, shown } from './window-helpers';
-import { join } from 'node:path';
 
 describe('the silence dialog', () => {
   let app: App;
-  let media: string;
+  let timeline: GapsTimeline | undefined;
 
   beforeAll(async () => {
-    media = await mediaDir();
-    // Tone 0–2 s, silence 2–3.5 s, tone 3.5–5.5 s, silence 5.5–6.5 s.
-    const gaps = makeAudio(join(media, 'gaps.wav'), pattern([[2, true], [1.5, false], [2, true], [1, false]]));
-    app = await launchApp();
-    await app.page.setViewportSize({ width: 1440, height: 900 });
-    const page = app.page;
-    await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([gaps]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
-    await page.getByRole('button', { name: '素材 gaps.wav，Enter 预览，空格加入时间线' }).dblclick();
-    await shown(page.getByRole('group', { name: 'gaps.wav 时间线片段' }));
+    timeline = await openGapsTimeline();
+    app = timeline.app;
   }, 90_000);
 
   afterAll(async () => {
-    await app?.close();
-    await removeMediaDir(media);
+    await timeline?.close();
   });
 
-  const clips = () => app.backend.state.history.current.clips.map((clip) => [clip.start, clip.start + clip.out - clip.in]).sort((a, b) => a[0]! - b[0]!);
+  const clips = () => clipSpans(app);
 
   it('detects, counts the splits as the reserve changes, splits in one undo step', async () => {
     const page = app.page;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { shown, textOf } from './window-helpers';
+import { importMedia, shown, textOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -53,9 +53,7 @@ describe('the timeline against the real back end', () => {
     await app.page.setViewportSize({ width: 1440, height: 900 });
     const page = app.page;
     await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([clipFile]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
+    await importMedia(app, [clipFile]);
     await page.getByRole('button', { name: '素材 four.mp4，Enter 预览，空格加入时间线' }).dblclick();
     await shown(page.getByRole('group', { name: 'four.mp4 时间线片段' }));
   });

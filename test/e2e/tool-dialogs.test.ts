@@ -1,12 +1,11 @@
 // The editing tool dialogs end to end: the real back end and Chromium over
 // short clips made by FFmpeg for the run.
 
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAudio, pattern } from '../../backend/audio-pass/audio-fixtures';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
+import { clipSpans, openGapsTimeline, type GapsTimeline } from './gaps-fixture';
 import { launchApp, type App } from './harness';
-import { gone, shown } from './window-helpers';
+import { gone, importMedia, shown } from './window-helpers';
 
 describe('the editing tool dialogs', () => {
   let app: App;
@@ -20,9 +19,7 @@ describe('the editing tool dialogs', () => {
     await app.page.setViewportSize({ width: 1600, height: 1000 });
     const page = app.page;
     await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles(files);
-    await shown(page.getByRole('heading', { name: '素材库 3' }), 30_000);
+    await importMedia(app, files);
     for (const name of ['a', 'b', 'c']) {
       await page.getByRole('button', { name: `素材 ${name}.mp4，Enter 预览，空格加入时间线` }).dblclick();
       await shown(page.getByRole('group', { name: `${name}.mp4 时间线片段` }));
@@ -199,29 +196,18 @@ describe('the editing tool dialogs', () => {
 
 describe('the ripple review of detected silences', () => {
   let app: App;
-  let media: string;
+  let timeline: GapsTimeline | undefined;
 
   beforeAll(async () => {
-    media = await mediaDir();
-    // Tone 0–2 s, silence 2–3.5 s, tone 3.5–5.5 s, silence 5.5–6.5 s.
-    const gaps = makeAudio(join(media, 'gaps.wav'), pattern([[2, true], [1.5, false], [2, true], [1, false]]));
-    app = await launchApp();
-    await app.page.setViewportSize({ width: 1440, height: 900 });
-    const page = app.page;
-    await page.getByRole('button', { name: /新建工程/ }).click();
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles([gaps]);
-    await shown(page.getByRole('heading', { name: '素材库 1' }), 30_000);
-    await page.getByRole('button', { name: '素材 gaps.wav，Enter 预览，空格加入时间线' }).dblclick();
-    await shown(page.getByRole('group', { name: 'gaps.wav 时间线片段' }));
+    timeline = await openGapsTimeline();
+    app = timeline.app;
   }, 90_000);
 
   afterAll(async () => {
-    await app?.close();
-    if (media) await removeMediaDir(media);
+    await timeline?.close();
   });
 
-  const clips = () => app.backend.state.history.current.clips.map((clip) => [clip.start, clip.start + clip.out - clip.in]).sort((a, b) => a[0]! - b[0]!);
+  const clips = () => clipSpans(app);
 
   it('removes the ticked silence narrowed by the reserve and closes the gap in one undo step', async () => {
     const page = app.page;

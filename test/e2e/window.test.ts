@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { audioOnly, mediaDir, notMedia, removeMediaDir, stillImage, textFile, videoOnly, videoWithSound } from '../fixtures/media';
 import type { Page } from 'playwright-core';
 import { launchApp, type App } from './harness';
-import { gone, shown, textOf, valueOf } from './window-helpers';
+import { gone, importMedia, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -132,9 +132,7 @@ describe('the editor window against the real back end', () => {
 
   it('imports generated media into the library with thumbnails served through media addresses', async () => {
     const page = app.page;
-    await page.getByRole('button', { name: '导入视频、音频或图片' }).click();
-    await app.dialogs.chooseFiles(files);
-    await shown(page.getByRole('heading', { name: '素材库 4' }), 30_000);
+    await importMedia(app, files);
     await textOf(page.getByRole('status').first(), '素材已导入，双击素材加入时间线');
     const pictures = page.locator('.asset-picture img');
     await expect.poll(() => pictures.count()).toBe(3);

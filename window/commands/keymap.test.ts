@@ -13,8 +13,8 @@ const IDLE: KeyContext = {
 };
 
 /** "Ctrl+Shift+d", "Space", "Delete", "s" … with options for repeat and handled. */
-function press(spec: string, extra: Partial<KeyPress> = {}): KeyPress {
-  const parts = spec.split('+');
+function press(chord: string, extra: Partial<KeyPress> = {}): KeyPress {
+  const parts = chord.split('+');
   const key = parts[parts.length - 1];
   const has = (name: string) => parts.slice(0, -1).includes(name);
   const code = key === 'Space' ? 'Space' : key.length === 1 ? `Key${key.toUpperCase()}` : key;

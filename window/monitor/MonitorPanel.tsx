@@ -31,12 +31,6 @@ export interface MonitorPanelProps {
 
 export const SOURCE_PLAY_FAILED = '此素材无法直接播放。可加入时间线使用实时预览，或检查文件是否缺失。';
 
-/** Keys typed into these belong to them, not to the transport. */
-function ownsSpace(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  return target.closest('input, textarea, select, button, a[href], [role="button"], [contenteditable=""], [contenteditable="true"]') !== null;
-}
-
 /** What the monitor's decisions read, from the workspace's state. */
 export function monitorFacts(playback: PlaybackStore, project: Project | null, activeAsset: Asset | null, rendering: boolean): MonitorFacts {
   return {
@@ -83,18 +77,6 @@ export function MonitorPanel(props: MonitorPanelProps) {
   );
 
   const toggle = useCallback(() => togglePlayback(playback, latest.current.facts, latest.current.onStatus), [playback]);
-
-  // Space plays and pauses, unless a field, a button or an open dialog has it.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== ' ' || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      if (ownsSpace(event.target) || document.querySelector('dialog:modal')) return;
-      event.preventDefault();
-      toggle();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [toggle]);
 
   // Outside realtime mode an edit stops playback; the realtime player follows revisions by itself.
   const revision = project?.revision;

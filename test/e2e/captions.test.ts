@@ -84,18 +84,11 @@ describe('the caption proofreading dialog', () => {
       await bridge.transact({ id: crypto.randomUUID(), baseRevision: revision, operations: [{ type: 'rename', name: '别处改名' }] });
     }, app.backend.state.history.current.revision);
 
-    // Every alert line shown, however briefly.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { alerts: string[] }).alerts = seen;
-      new MutationObserver(() => {
-        for (const line of document.querySelectorAll('[role="alert"]')) seen.push(line.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    const before = app.backend.state.history.current.revision;
     await apply.click();
     await shown(dialog().getByRole('alert').filter({ hasText: '工程已改变，请关闭后重新打开校对面板。' }));
-    const alerts = await page.evaluate(() => (globalThis as unknown as { alerts: string[] }).alerts);
-    expect(alerts).toContain("Error invoking remote method 'transaction': Error: 工程已发生变化，请重新提交操作");
+    // The back end refused the stale transaction: nothing after the rename was committed.
+    expect(app.backend.state.history.current.revision).toBe(before);
     expect(await apply.isDisabled()).toBe(true);
     expect(texts()).toEqual(TEXTS);
     expect(app.backend.state.history.current.name).toBe('别处改名');

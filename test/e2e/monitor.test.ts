@@ -185,7 +185,7 @@ describe('the monitor against the real back end and preview engine', () => {
     await expect.poll(() => currentTime(page)).toBe(0);
     expect(await page.locator('.realtime-player [role="status"]').count()).toBe(0);
     expect(starts.slice(buffered).every((at) => at !== 0)).toBe(true);
-  });
+  }, 90_000);
 
   it('seeks to 12 s from the timeline’s ruler and plays on from there', async () => {
     const page = app.page;

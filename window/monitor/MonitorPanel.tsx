@@ -27,6 +27,8 @@ export interface MonitorPanelProps {
   onDiagnostics(): void;
   /** The canvas editor's screen for the primary clip, when that clip has a picture to place. */
   canvasScreen?: ReactNode;
+  /** While a recognition dialog reads the media, the screen holds no realtime player. */
+  realtimeHidden?: boolean;
 }
 
 export const SOURCE_PLAY_FAILED = '此素材无法直接播放。可加入时间线使用实时预览，或检查文件是否缺失。';
@@ -113,7 +115,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
         <figcaption>原素材 · {activeAsset.name}</figcaption>
       </figure>
     );
-  } else if (screen === 'realtime' && project) {
+  } else if (screen === 'realtime' && project && !props.realtimeHidden) {
     content = (
       <RealtimePreviewPlayer
         key={state.playerGeneration}

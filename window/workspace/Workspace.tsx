@@ -36,6 +36,8 @@ import { NO_BRIDGE_MESSAGE, useProjectHome } from './use-project-home';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
 import { PanelPlaceholder } from './PanelPlaceholder';
+import { AssistantTools } from '../assistant/AssistantTools';
+import type { AssistantToolId, ToolDialogId } from '../assistant/assistant-tools';
 import { StatusBar } from './StatusBar';
 import { TopBar } from './TopBar';
 
@@ -69,7 +71,8 @@ export function Workspace() {
   const lastProgress = useEditor(store, (state) => state.progress);
   const setStatusMessage = useCallback((text: string) => store.setStatus(text), [store]);
   const [mixLoudnessOpen, setMixLoudnessOpen] = useState(false);
-  const [audioTool, setAudioTool] = useState<'silence' | 'loudness' | null>(null);
+  // The tool dialog opened from the assistant panel; the diagnostics dialog is the command's.
+  const [toolDialog, setToolDialog] = useState<Exclude<ToolDialogId, 'diagnostics'> | null>(null);
 
   const [librarySearch, setLibrarySearch] = useState('');
   const [floatingPanels, setFloatingPanels] = useState<PanelFloating>(allDocked);
@@ -84,7 +87,7 @@ export function Workspace() {
   // The tool dialogs belong to the project they were opened on.
   useEffect(() => {
     setMixLoudnessOpen(false);
-    setAudioTool(null);
+    setToolDialog(null);
     store.setDialogs({ captionEditor: false });
   }, [project?.id]);
 
@@ -176,6 +179,23 @@ export function Workspace() {
   const activeAssetId = selectedAssetId ?? primary?.assetId ?? null;
   const activeAsset = project?.assets.find((asset) => asset.id === activeAssetId) ?? null;
 
+  const openTool = useCallback(
+    (id: AssistantToolId) => {
+      if (id === 'diagnostics') runCommand(ctx, 'diagnostics');
+      else if (id !== 'clear') setToolDialog(id);
+    },
+    [ctx],
+  );
+  const clipOfAsset = activeAsset && primary?.assetId === activeAsset.id ? primary : null;
+  const locate = useCallback(
+    (time: number) => {
+      playback.stop();
+      playback.update({ sourceView: false, canvasEditing: false });
+      playback.seekAndSync(time);
+    },
+    [playback],
+  );
+
   const style = useMemo(
     () =>
       ({
@@ -258,6 +278,7 @@ export function Workspace() {
               onStatus={setStatusMessage}
               onRenderPreview={() => void renderPreview()}
               onDiagnostics={() => runCommand(ctx, 'diagnostics')}
+              realtimeHidden={toolDialog === 'speech' || toolDialog === 'video'}
               canvasScreen={canvasScreenFor({
                 clip: primary,
                 asset: activeAsset,
@@ -289,17 +310,7 @@ export function Workspace() {
             <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
             <details className="assistant-tools">
               <summary>助手选项与工具</summary>
-              {(['silence', 'loudness'] as const).map((tool) => (
-                <button
-                  key={tool}
-                  type="button"
-                  className="button"
-                  disabled={!activeAsset || !activeAsset.hasAudio || activeAsset.missing === true || requestBusy || rendering}
-                  onClick={() => setAudioTool(tool)}
-                >
-                  {tool === 'silence' ? '检测当前素材静音' : '统一当前片段响度'}
-                </button>
-              ))}
+              <AssistantTools facts={{ activeAsset, planning: false, requestBusy, rendering }} onTool={openTool} />
             </details>
           </PanelPlaceholder>
         </PanelFrame>
@@ -339,27 +350,23 @@ export function Workspace() {
         dirty={snapshot?.dirty ?? false}
       />
       {mixLoudnessOpen && project && <ProjectLoudnessDialog project={project} onClose={() => setMixLoudnessOpen(false)} />}
-      {audioTool === 'silence' && project && activeAsset && (
+      {toolDialog === 'silence' && project && activeAsset && (
         <SilenceDetectionDialog
           asset={activeAsset}
-          clip={primary?.assetId === activeAsset.id ? primary : null}
+          clip={clipOfAsset}
           project={project}
-          onClose={() => setAudioTool(null)}
+          onClose={() => setToolDialog(null)}
           onChange={(next) => store.setSnapshot(next)}
           rippleReview={(review) => <RippleDeleteDialog {...review} />}
-          onLocate={(time) => {
-            playback.stop();
-            playback.update({ sourceView: false });
-            playback.seekAndSync(time);
-          }}
+          onLocate={locate}
         />
       )}
-      {audioTool === 'loudness' && project && activeAsset && (
+      {toolDialog === 'loudness' && project && activeAsset && (
         <LoudnessNormalizeDialog
           asset={activeAsset}
-          clip={primary?.assetId === activeAsset.id ? primary : null}
+          clip={clipOfAsset}
           revision={project.revision}
-          onClose={() => setAudioTool(null)}
+          onClose={() => setToolDialog(null)}
           onChange={(next) => store.setSnapshot(next)}
         />
       )}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { EvidenceReferenceSchema, type EvidenceReference } from '../../src/core/assistant';
+import { EvidenceReferenceSchema, type EvidenceReference, type RestoredPlan } from '../../src/core/assistant';
 import { compactJSON } from '../../src/core/canonical-json';
 import {
   applyTransaction,
@@ -57,14 +57,7 @@ export interface DraftPlan {
   evidence: readonly EvidenceReference[];
 }
 
-/** A restored draft: the plan as the window reviews it, without context information. */
-export interface RestoredPlan {
-  planId: string;
-  baseRevision: number;
-  summary: string;
-  operations: Operation[];
-  evidence: EvidenceReference[];
-}
+export type { RestoredPlan };
 
 const projectFields = Object.keys(ProjectSchema.shape).filter((key) => key !== 'recentTransactions' && key !== 'assets');
 const assetFields = Object.keys(AssetSchema.shape).filter((key) => key !== 'thumbnail' && key !== 'waveform' && key !== 'missing');

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EvidenceReferenceSchema } from '../../src/core/assistant';
+import { EvidenceReferenceSchema, type InterruptedTask } from '../../src/core/assistant';
 import { TranscriptSegmentSchema } from '../../src/core/audio-analysis';
 import { parseWith, type Project } from '../../src/core/project';
 import { readBounded } from '../analysis-budget';
@@ -98,14 +98,7 @@ export const RequestSchema = z.object({
 export type RequestCheckpoint = z.output<typeof RequestSchema>;
 export type RequestCheckpointInput = z.input<typeof RequestSchema>;
 
-/** The window's view of an interrupted task. */
-export interface InterruptedTask {
-  taskId: string;
-  request: string;
-  baseRevision: number;
-  completedSteps: number;
-  workflow: boolean;
-}
+export type { InterruptedTask };
 
 export function interruptedTaskView(checkpoint: RequestCheckpoint): InterruptedTask {
   return {

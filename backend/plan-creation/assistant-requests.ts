@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { ConversationTurn, ConversationView, EvidenceReference } from '../../src/core/assistant';
+import type { AssistantConversationView, ConversationTurn, ConversationView, RestoredPlan, RevisedPlan } from '../../src/core/assistant';
 import { previewOperations, selectedOperations } from '../../src/core/plan-review';
-import { parseWith, PROJECT_LIMITS, type Operation } from '../../src/core/project';
+import { parseWith, PROJECT_LIMITS } from '../../src/core/project';
 import { sourceFingerprint } from '../analysis-budget';
-import type { RestoredPlan } from '../assistant-draft/draft-store';
 import { conversationView, operationDigest } from '../assistant-history/conversation-history';
-import { interruptedTaskView, type InterruptedTask } from '../assistant-request/request-store';
+import { interruptedTaskView } from '../assistant-request/request-store';
 import { register } from '../main/register';
 import { state } from '../main/state';
 import { restoreEvidence } from '../video-requests';
@@ -30,20 +29,7 @@ export const REQUEST_MESSAGES = {
   discardBusy: '请先停止当前任务',
 } as const;
 
-/** What "assistant-conversation" answers. */
-export interface AssistantConversationView extends ConversationView {
-  recoverablePlanId?: string;
-  interruptedTask?: InterruptedTask;
-}
-
-/** The plan of "revise-plan", in its answer's order. */
-export interface RevisedPlan {
-  planId: string;
-  baseRevision: number;
-  operations: Operation[];
-  summary: string;
-  evidence: EvidenceReference[];
-}
+export type { AssistantConversationView, RevisedPlan };
 
 const uuid = z.uuid();
 

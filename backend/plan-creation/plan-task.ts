@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { ConversationTurn, EvidenceReference } from '../../src/core/assistant';
+import type { AssistantPlan, ConversationTurn } from '../../src/core/assistant';
 import { assertRetainedChanges, previewOperations, selectedOperations } from '../../src/core/plan-review';
 import { applyTransaction, clone, OperationSchema, parseWith, PROJECT_LIMITS, type Operation, type Project } from '../../src/core/project';
 import { evidenceFocus } from '../assistant-evidence';
@@ -11,7 +11,7 @@ import type { RequestCheckpoint, RequestCheckpointInput } from '../assistant-req
 import { STOPPED_MESSAGE } from '../assistant-task/task-slot';
 import { serial } from '../main/serial';
 import { state } from '../main/state';
-import type { CompletedStep, ModelPlan, PlanWorkflow } from '../plan-request';
+import type { CompletedStep, PlanWorkflow } from '../plan-request';
 import { requestPlan } from '../plan-request';
 import { analyses, analyzerPath, rememberAnalysis, restoreEvidence, saveEvidence } from '../video-requests';
 import { assistantStores, checkedDraft } from './checked-draft';
@@ -56,8 +56,7 @@ export const PlanOptionsSchema = z.object({
 });
 export type PlanOptions = z.output<typeof PlanOptionsSchema>;
 
-/** The answer of "plan": the model's plan with its id and the evidence it rests on. */
-export type AssistantPlan = ModelPlan & { planId: string; evidence: EvidenceReference[] };
+export type { AssistantPlan };
 
 const optionalText = z.string().nullish().transform((value) => value ?? undefined);
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Transcript } from '../../src/core/audio-analysis';
-import type { AssistantConversation, EvidenceReference } from '../../src/core/assistant';
+import type { AssistantConversation, EvidenceReference, PlanContextInfo } from '../../src/core/assistant';
 import { parseWith, type Operation, type Project } from '../../src/core/project';
 import { encodeContextRequest, projectMessage, retrieveEvidence, transcriptContext, type ContextMessage, type EvidenceDocument, type RetrievedEvidence } from '../assistant-context';
 import { ASSISTANT_SYSTEM_PROMPT } from '../assistant-prompt';
@@ -47,15 +47,7 @@ export interface ModelPlan {
   summary: string;
   operations: Operation[];
   baseRevision: number;
-  contextInfo?: {
-    requestBytes: number;
-    omittedHistoryMessages: number;
-    assetsExamined: number;
-    totalAssets: number;
-    retrievedSegments: number;
-    totalSegments: number;
-    truncated: boolean;
-  };
+  contextInfo?: PlanContextInfo;
   repairCount?: 1;
 }
 

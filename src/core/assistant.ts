@@ -65,3 +65,54 @@ export interface ConversationView {
   historyCharacterLimit: number;
   turnLimit: number;
 }
+
+/** How large a plan request was and what of the project's evidence it carried. */
+export interface PlanContextInfo {
+  requestBytes: number;
+  omittedHistoryMessages: number;
+  assetsExamined: number;
+  totalAssets: number;
+  retrievedSegments: number;
+  totalSegments: number;
+  truncated: boolean;
+}
+
+/** The answer of "plan": the model's plan with its id and the evidence it rests on. */
+export interface AssistantPlan {
+  /** Also the id of the transaction that applies the plan. */
+  planId: string;
+  summary: string;
+  operations: Operation[];
+  baseRevision: number;
+  evidence: EvidenceReference[];
+  contextInfo?: PlanContextInfo;
+  /** Present when the model's first answer failed its checks and was repaired once. */
+  repairCount?: 1;
+}
+
+/** A plan that comes back from a saved draft or from keeping part of another, in its answer's order. */
+export interface RevisedPlan {
+  planId: string;
+  baseRevision: number;
+  operations: Operation[];
+  summary: string;
+  evidence: EvidenceReference[];
+}
+
+/** A restored draft: the plan as the window reviews it, without context information. */
+export type RestoredPlan = RevisedPlan;
+
+/** The window's view of a plan request that stopped before it finished. */
+export interface InterruptedTask {
+  taskId: string;
+  request: string;
+  baseRevision: number;
+  completedSteps: number;
+  workflow: boolean;
+}
+
+/** What "assistant-conversation" answers. */
+export interface AssistantConversationView extends ConversationView {
+  recoverablePlanId?: string;
+  interruptedTask?: InterruptedTask;
+}

@@ -21,6 +21,7 @@ import { TransactionSchema, type StateSnapshot, type TransactionInput } from './
 import type { UpdateState } from './update-state';
 import type { LoudnessResult, ProjectLoudnessResult } from './audio-loudness';
 import type { SilenceResult } from './audio-silence';
+import type { AssistantConversationView, AssistantPlan, ConversationView, RestoredPlan, RevisedPlan } from './assistant';
 
 export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged';
 
@@ -162,15 +163,15 @@ export const REQUEST_MEMBERS = [
     byHandler<unknown>('joint'),
     byHandler<unknown>('playheadMs'),
     byHandler<unknown>('options'),
-  ]),
+  ], answer<AssistantPlan>()),
   m('cancelPlan', 'cancel-plan', false, 'assistant', [byHandler<string>('id')]),
-  m('revisePlan', 'revise-plan', true, 'assistant', [byHandler<string>('id'), byHandler<number>('revision'), byHandler<unknown[]>('operations'), byHandler<number[]>('indices')]),
-  m('discardPlan', 'discard-plan', true, 'assistant', [byHandler<string>('id')]),
-  m('restorePlan', 'restore-plan', true, 'assistant', [byHandler<string>('id')]),
-  m('assistantConversation', 'assistant-conversation', true, 'assistant', none),
-  m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant', none),
-  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [byHandler<string>('id'), byHandler<string>('taskId')]),
-  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [byHandler<string>('id')]),
+  m('revisePlan', 'revise-plan', true, 'assistant', [byHandler<string>('id'), byHandler<number>('revision'), byHandler<unknown[]>('operations'), byHandler<number[]>('indices')], answer<RevisedPlan>()),
+  m('discardPlan', 'discard-plan', true, 'assistant', [byHandler<string>('id')], answer<ConversationView>()),
+  m('restorePlan', 'restore-plan', true, 'assistant', [byHandler<string>('id')], answer<RestoredPlan>()),
+  m('assistantConversation', 'assistant-conversation', true, 'assistant', none, answer<AssistantConversationView>()),
+  m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant', none, answer<ConversationView>()),
+  m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [byHandler<string>('id'), byHandler<string>('taskId')], answer<AssistantPlan>()),
+  m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [byHandler<string>('id')], answer<void>()),
   m('stagedAvailability', 'staged-availability', false, 'staged', none),
   m('stagedList', 'staged-list', true, 'staged', none),
   m('stagedRead', 'staged-read', true, 'staged', [byHandler<string>('id')]),

@@ -1,5 +1,5 @@
 import type { Asset } from '../../src/core/project';
-import type { VideoAnalysisRecord, VideoAnalysisResult } from '../../src/core/video-analysis';
+import type { EvidenceList, VideoAnalysisRecord, VideoAnalysisResult } from '../../src/core/video-analysis';
 import { sourceFingerprint } from '../analysis-budget';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import type { LoadedEvidence } from '../evidence-cache/evidence-cache';
@@ -12,6 +12,8 @@ import { analyses, rememberAnalysis } from './recent-analyses';
 // in the evidence cache come back into the two in-memory tables when an
 // asset's evidence is asked for. Restores of one asset and fingerprint are
 // shared while they run, so the same records are never loaded twice at once.
+
+export type { EvidenceList };
 
 export const RESTORES_KEPT = 100;
 
@@ -85,11 +87,6 @@ export async function saveEvidence(kind: 'video' | 'audio', record: VideoAnalysi
   }
 }
 
-/** What "search-evidence" answers: the recognised analyses and the transcripts of one asset, newest first. */
-export interface EvidenceList {
-  videos: Pick<VideoAnalysisResult, 'id' | 'start' | 'end' | 'sampling'>[];
-  transcripts: { id: string; start: number; end: number; model: string }[];
-}
 
 /** The request "search-evidence": the asset's evidence of its file as it is now, restored first. */
 export async function searchEvidence(id: unknown): Promise<EvidenceList> {

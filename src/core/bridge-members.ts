@@ -21,6 +21,8 @@ import { TransactionSchema, type StateSnapshot, type TransactionInput } from './
 import type { UpdateState } from './update-state';
 import type { LoudnessResult, ProjectLoudnessResult } from './audio-loudness';
 import type { SilenceResult } from './audio-silence';
+import type { JointSearchQuery, JointSearchResult } from './joint-search';
+import type { EvidenceList, VideoAnalysisResult } from './video-analysis';
 import type { AssistantConversationView, AssistantPlan, ConversationView, RestoredPlan, RevisedPlan } from './assistant';
 
 export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged';
@@ -150,11 +152,11 @@ export const REQUEST_MEMBERS = [
   m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [byHandler<string>('id'), byHandler<number>('index'), byHandler<unknown>('speakerId')]),
   m('transcriptToCaptions', 'transcript-captions', true, 'audio', [byHandler<string>('id'), byHandler<string>('clipId'), byHandler<number>('revision'), byHandler<unknown>('labels')]),
   m('exportTranscript', 'export-transcript', false, 'audio', [byHandler<string>('id')]),
-  m('analyzeVideo', 'analyze-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
-  m('refineVideo', 'refine-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')]),
-  m('recognizeVideo', 'recognize-video', false, 'video', [byHandler<string>('id'), byHandler<unknown>('request')]),
-  m('searchEvidence', 'search-evidence', false, 'video', [byHandler<string>('id')]),
-  m('jointSearch', 'joint-search', false, 'video', [byHandler<unknown>('query')]),
+  m('analyzeVideo', 'analyze-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')], answer<VideoAnalysisResult>()),
+  m('refineVideo', 'refine-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')], answer<VideoAnalysisResult>()),
+  m('recognizeVideo', 'recognize-video', false, 'video', [byHandler<string>('id'), byHandler<string>('request')], answer<VideoAnalysisResult>()),
+  m('searchEvidence', 'search-evidence', false, 'video', [byHandler<string>('id')], answer<EvidenceList>()),
+  m('jointSearch', 'joint-search', false, 'video', [byHandler<JointSearchQuery>('query')], answer<JointSearchResult>()),
   m('plan', 'plan', false, 'assistant', [
     byHandler<string>('request'),
     byHandler<unknown>('id'),

@@ -28,6 +28,35 @@ export interface JointSearchResult {
   searchId?: string;
 }
 
+/** A joint search as the window asks for it: the two results to pair, the two requirements and how to search. */
+export interface JointSearchQuery {
+  analysisId: string;
+  transcriptId: string;
+  visual: string;
+  speech: string;
+  /** Absent means literal. */
+  mode?: 'literal' | 'semantic';
+  /** Names a stored semantic result. */
+  searchId?: string;
+}
+
+/** A match of the joint search as handed to the assistant; the plan request checks it again. */
+export interface JointMatchReference {
+  analysisId: string;
+  transcriptId: string;
+  /** The two requirements as typed. */
+  visual: string;
+  speech: string;
+  mode: 'literal' | 'semantic';
+  /** The result's id, semantic results only. */
+  searchId?: string;
+  /** The match's place in the result list, from 0. */
+  matchIndex: number;
+  /** Source milliseconds. */
+  start: number;
+  end: number;
+}
+
 /** What the search reads of an analysis. */
 export type JointVideo = Pick<VideoAnalysisResult, 'assetId' | 'start' | 'end' | 'sampling' | 'summary' | 'segments'>;
 /** What the search reads of a transcript. */

@@ -77,3 +77,9 @@ export interface VideoAnalysisRecord {
   /** The request text of the last successful recognition. */
   question?: string;
 }
+
+/** The recognised analyses and the transcripts of one asset, newest first, as "search-evidence" answers them. */
+export interface EvidenceList {
+  videos: Pick<VideoAnalysisResult, 'id' | 'start' | 'end' | 'sampling'>[];
+  transcripts: { id: string; start: number; end: number; model: string }[];
+}

@@ -1,5 +1,8 @@
 // What the assistant panel quotes as evidence for the next request: a video
 // analysis and a transcript may stand together, a joint-search match alone.
+import type { JointMatchReference } from '../../src/core/joint-search';
+
+export type { JointMatchReference };
 
 export interface QuotedAnalysis {
   id: string;
@@ -12,19 +15,6 @@ export interface QuotedTranscript {
   assetId: string;
 }
 
-/** A match of the joint search as handed to the assistant; the plan request checks it again. */
-export interface JointMatchReference {
-  analysisId: string;
-  transcriptId: string;
-  visual: string;
-  speech: string;
-  mode: 'literal' | 'semantic';
-  searchId?: string;
-  matchIndex: number;
-  /** Source milliseconds. */
-  start: number;
-  end: number;
-}
 
 export interface AssistantQuotes {
   video: QuotedAnalysis | null;

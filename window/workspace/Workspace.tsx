@@ -1,14 +1,9 @@
 // The root of the editor window: the home screen or the workspace. The
 // workspace lays out the panels and mounts the dialog host; its commands and
 // their state live in window/commands/ and the editor store.
-import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { duration, type Asset, type OperationInput, type StateSnapshot } from '../../src/core/project';
-import {
-  desktop,
-  failureMessage,
-  type MenuCommand,
-  type ModelSettingsView,
-} from '../desktop';
+import { desktop, failureMessage, type MenuCommand } from '../desktop';
 import { TOOLBAR_COMMANDS, runCommand, type CommandId } from '../commands/commands';
 import { appendAssetToTimeline, pollClipboard, type CommandContext } from '../commands/edit-commands';
 import { runProjectCall as runCall, transactOps as transact } from '../commands/project-calls';
@@ -38,6 +33,13 @@ import { LibraryPanel } from './LibraryPanel';
 import { PanelPlaceholder } from './PanelPlaceholder';
 import { AssistantTools } from '../assistant/AssistantTools';
 import type { AssistantToolId, ToolDialogId } from '../assistant/assistant-tools';
+import { clearConversation, loadModelSettings, projectChanged, revisionChanged, type AssistantContext } from '../assistant/assistant-actions';
+import { AssistantStore } from '../assistant/assistant-store';
+import { quoteMatch, quoteTranscript, quoteVideo, type JointMatchReference, type QuotedAnalysis, type QuotedTranscript } from '../assistant/quotes';
+import { readStep } from '../assistant/step-list';
+import { SpeechRecognitionDialog } from '../speech/SpeechRecognitionDialog';
+import { JointSearchDialog } from '../video/JointSearchDialog';
+import { VideoAnalysisDialog } from '../video/VideoAnalysisDialog';
 import { StatusBar } from './StatusBar';
 import { TopBar } from './TopBar';
 
@@ -80,16 +82,43 @@ export function Workspace() {
     (name: PanelName, floating: boolean) => setFloatingPanels((current) => (current[name] === floating ? current : { ...current, [name]: floating })),
     [],
   );
-  // Held here for the assistant's model settings.
-  const [, setModelSettings] = useState<ModelSettingsView | null>(null);
+  // The assistant panel's state lives here, so it holds whether the panel is docked or floats.
+  const [assistant] = useState(() => new AssistantStore());
+  const assistantPlanning = useSyncExternalStore(assistant.subscribe, () => assistant.state.planning);
+  const requestField = useRef<HTMLTextAreaElement | null>(null);
+  const [assistantCtx] = useState<AssistantContext>(() => ({
+    store: assistant,
+    bridge: desktop,
+    workspace: () => {
+      const state = store.state;
+      const open = state.snapshot?.project ?? null;
+      const clip = open?.clips.find((item) => item.id === state.selectedId) ?? null;
+      return {
+        project: open,
+        selectedId: clip?.id ?? null,
+        playhead: state.playhead,
+        activeAssetId: state.assetId ?? clip?.assetId ?? null,
+        busy: state.requestBusy || state.rendering,
+      };
+    },
+    status: (text) => store.setStatus(text),
+    focusRequest: () => requestField.current?.focus(),
+  }));
 
   const project = snapshot?.project ?? null;
-  // The tool dialogs belong to the project they were opened on.
+  // The tool dialogs and the assistant's quotes belong to the project they were opened on.
   useEffect(() => {
     setMixLoudnessOpen(false);
     setToolDialog(null);
     store.setDialogs({ captionEditor: false });
+    void projectChanged(assistantCtx);
   }, [project?.id]);
+  const seenRevision = useRef(project?.revision);
+  useEffect(() => {
+    const previous = seenRevision.current;
+    seenRevision.current = project?.revision;
+    if (previous !== undefined && project?.revision !== undefined && previous !== project.revision) void revisionChanged(assistantCtx);
+  }, [project?.id, project?.revision]);
 
   const runProjectCall = useCallback(
     (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => runCall(store, call, successText),
@@ -111,10 +140,11 @@ export function Workspace() {
       (error) => live && setStatusMessage(failureMessage(error)),
     );
     // The settings serve the assistant; without them it keeps its empty defaults.
-    bridge.getSettings().then(
-      (settings) => live && setModelSettings(settings),
-      () => undefined,
-    );
+    void loadModelSettings(assistantCtx);
+    const stopSteps = bridge.onAssistantStep((event) => {
+      const step = readStep(event);
+      if (step) assistant.takeStep(step);
+    });
     const stopProgress = bridge.onProgress((event) => store.setWork({ progress: event }));
     const stopPoll = pollClipboard(ctx);
     // Menu commands act on the state of the moment; ignored while a dialog is open.
@@ -124,6 +154,7 @@ export function Workspace() {
     return () => {
       live = false;
       stopProgress();
+      stopSteps();
       stopPoll();
       stopMenu();
     };
@@ -182,10 +213,27 @@ export function Workspace() {
   const openTool = useCallback(
     (id: AssistantToolId) => {
       if (id === 'diagnostics') runCommand(ctx, 'diagnostics');
-      else if (id !== 'clear') setToolDialog(id);
+      else if (id === 'clear') void clearConversation(assistantCtx);
+      else setToolDialog(id);
     },
-    [ctx],
+    [ctx, assistantCtx],
   );
+  // Evidence handed over by a dialog: the error line and the shown plan give way to it.
+  const takeVideoQuote = useCallback(
+    (quote: QuotedAnalysis) => {
+      assistant.update({ quotes: quoteVideo(assistant.state.quotes, quote), error: '', plan: null });
+      assistantCtx.focusRequest();
+    },
+    [assistant, assistantCtx],
+  );
+  const takeTranscriptQuote = useCallback(
+    (quote: QuotedTranscript) => {
+      assistant.update({ quotes: quoteTranscript(assistant.state.quotes, quote), error: '', plan: null });
+      assistantCtx.focusRequest();
+    },
+    [assistant, assistantCtx],
+  );
+  const takeMatchQuote = useCallback((match: JointMatchReference) => assistant.update({ quotes: quoteMatch(match), error: '', plan: null }), [assistant]);
   const clipOfAsset = activeAsset && primary?.assetId === activeAsset.id ? primary : null;
   const locate = useCallback(
     (time: number) => {
@@ -310,7 +358,7 @@ export function Workspace() {
             <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
             <details className="assistant-tools">
               <summary>助手选项与工具</summary>
-              <AssistantTools facts={{ activeAsset, planning: false, requestBusy, rendering }} onTool={openTool} />
+              <AssistantTools facts={{ activeAsset, planning: assistantPlanning, requestBusy, rendering }} onTool={openTool} />
             </details>
           </PanelPlaceholder>
         </PanelFrame>
@@ -369,6 +417,23 @@ export function Workspace() {
           onClose={() => setToolDialog(null)}
           onChange={(next) => store.setSnapshot(next)}
         />
+      )}
+      {toolDialog === 'video' && activeAsset && (
+        <VideoAnalysisDialog asset={activeAsset} clip={clipOfAsset} onClose={() => setToolDialog(null)} onLocate={locate} onUse={takeVideoQuote} />
+      )}
+      {toolDialog === 'speech' && project && activeAsset && (
+        <SpeechRecognitionDialog
+          asset={activeAsset}
+          clip={clipOfAsset}
+          revision={project.revision}
+          onClose={() => setToolDialog(null)}
+          onLocate={locate}
+          onChange={(next) => store.setSnapshot(next)}
+          onUse={takeTranscriptQuote}
+        />
+      )}
+      {toolDialog === 'joint' && activeAsset && (
+        <JointSearchDialog asset={activeAsset} clip={clipOfAsset} onClose={() => setToolDialog(null)} onLocate={locate} onUse={takeMatchQuote} />
       )}
       <DialogHost ctx={ctx} />
     </div>

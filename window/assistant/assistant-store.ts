@@ -1,0 +1,130 @@
+// The assistant panel's state, held by the workspace of the main window so
+// that the panel reads the same state docked or in its own window.
+import type { AssistantConversationView, AssistantPlan, RevisedPlan } from '../../src/core/assistant';
+import type { Operation, Project } from '../../src/core/project';
+import { readSwitches, windowStorage, writeSwitch, type AssistantSwitches, type SwitchName } from './assistant-switches';
+import { NO_QUOTES, type AssistantQuotes } from './quotes';
+import { addStep, type AssistantStep } from './step-list';
+
+/** One request the panel started; `id` is also the assistant task's id. */
+export interface PanelRequest {
+  readonly id: string;
+  readonly projectId: string;
+  /** Given up by an accepted stop or a project switch: it shows neither plan nor failure. */
+  cancelled: boolean;
+}
+
+/** The plan the card shows and the project it is reviewed against. */
+export interface ShownPlan {
+  plan: RevisedPlan & Partial<Pick<AssistantPlan, 'contextInfo' | 'repairCount'>>;
+  review: Project;
+}
+
+/** The kept part of a plan that the next request builds on. */
+export interface KeepConstraint {
+  planId: string;
+  operations: Operation[];
+  keepIndices: number[];
+}
+
+export interface SettingsForm {
+  endpoint: string;
+  model: string;
+  apiKey: string;
+}
+
+export interface AssistantState {
+  text: string;
+  planning: boolean;
+  stopping: boolean;
+  running: PanelRequest | null;
+  plan: ShownPlan | null;
+  conversation: AssistantConversationView | null;
+  keep: KeepConstraint | null;
+  steps: AssistantStep[];
+  note: string;
+  error: string;
+  quotes: AssistantQuotes;
+  switches: AssistantSwitches;
+  form: SettingsForm;
+  keyStored: boolean;
+  settingsOpen: boolean;
+  saving: boolean;
+  settingsError: string;
+}
+
+export const STOPPED_NOTE = '已停止生成，工程未改变；可以修改要求后继续。';
+
+export function initialAssistantState(switches: AssistantSwitches): AssistantState {
+  return {
+    text: '',
+    planning: false,
+    stopping: false,
+    running: null,
+    plan: null,
+    conversation: null,
+    keep: null,
+    steps: [],
+    note: '',
+    error: '',
+    quotes: NO_QUOTES,
+    switches,
+    form: { endpoint: '', model: '', apiKey: '' },
+    keyStored: false,
+    settingsOpen: false,
+    saving: false,
+    settingsError: '',
+  };
+}
+
+export class AssistantStore {
+  #state: AssistantState;
+  readonly #listeners = new Set<() => void>();
+  #viewLoads = 0;
+
+  constructor(switches: AssistantSwitches = readSwitches(windowStorage())) {
+    this.#state = initialAssistantState(switches);
+  }
+
+  get state(): AssistantState {
+    return this.#state;
+  }
+
+  readonly getState = (): AssistantState => this.#state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  update(change: Partial<AssistantState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Counts the loads of the conversation view that follow project changes; only the latest answer counts. */
+  nextViewLoad(): number {
+    return ++this.#viewLoads;
+  }
+
+  latestViewLoad(load: number): boolean {
+    return load === this.#viewLoads;
+  }
+
+  setSwitch(name: SwitchName, on: boolean): void {
+    writeSwitch(windowStorage(), name, on);
+    this.update({ switches: { ...this.#state.switches, [name]: on } });
+  }
+
+  /** Takes a step event of the running request only. */
+  takeStep(step: AssistantStep): void {
+    const running = this.#state.running;
+    if (!running || step.taskId !== running.id) return;
+    this.update({ steps: addStep(this.#state.steps, step) });
+  }
+
+  /** The form as typed is kept while the window lives, whether saved or not. */
+  editForm(change: Partial<SettingsForm>): void {
+    this.update({ form: { ...this.#state.form, ...change } });
+  }
+}

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import type { SpeechModelState } from '../../src/core/speech-models';
 
 // The whisper.cpp speech models the user can install: a download from the
 // public model repository at one pinned revision, or an import of the same
@@ -59,13 +60,7 @@ export function downloadFailed(status: number): string {
   return `模型下载失败（HTTP ${status}），可改用导入模型`;
 }
 
-export interface SpeechModelState {
-  id: string;
-  name: string;
-  bytes: number;
-  /** A file of exactly the catalogue's size is in place (its digest is not tested). */
-  ready: boolean;
-}
+export type { SpeechModelState };
 
 export interface SpeechModelsOptions {
   /** Replaces the catalogue; for tests with small files. */

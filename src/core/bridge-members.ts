@@ -21,6 +21,8 @@ import { TransactionSchema, type StateSnapshot, type TransactionInput } from './
 import type { UpdateState } from './update-state';
 import type { LoudnessResult, ProjectLoudnessResult } from './audio-loudness';
 import type { SilenceResult } from './audio-silence';
+import type { Transcript } from './audio-analysis';
+import type { SpeechModelState } from './speech-models';
 import type { JointSearchQuery, JointSearchResult } from './joint-search';
 import type { EvidenceList, VideoAnalysisResult } from './video-analysis';
 import type { AssistantConversationView, AssistantPlan, ConversationView, RestoredPlan, RevisedPlan } from './assistant';
@@ -144,14 +146,14 @@ export const REQUEST_MEMBERS = [
     byHandler<number[]>('indices'),
     byHandler<unknown>('options'),
   ], snapshot()),
-  m('speechModels', 'speech-models', false, 'audio', none),
-  m('installSpeechModel', 'install-speech-model', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('local')]),
-  m('transcribeAudio', 'transcribe-audio', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end'), byHandler<unknown>('language'), byHandler<unknown>('model')]),
-  m('correctTranscript', 'correct-transcript', true, 'audio', [byHandler<string>('id'), byHandler<unknown>('edit')]),
-  m('diarizeTranscript', 'diarize-transcript', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('configure'), byHandler<unknown>('count')]),
-  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [byHandler<string>('id'), byHandler<number>('index'), byHandler<unknown>('speakerId')]),
-  m('transcriptToCaptions', 'transcript-captions', true, 'audio', [byHandler<string>('id'), byHandler<string>('clipId'), byHandler<number>('revision'), byHandler<unknown>('labels')]),
-  m('exportTranscript', 'export-transcript', false, 'audio', [byHandler<string>('id')]),
+  m('speechModels', 'speech-models', false, 'audio', none, answer<SpeechModelState[]>()),
+  m('installSpeechModel', 'install-speech-model', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('local')], answer<SpeechModelState[]>()),
+  m('transcribeAudio', 'transcribe-audio', false, 'audio', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end'), byHandler<unknown>('language'), byHandler<unknown>('model')], answer<Transcript>()),
+  m('correctTranscript', 'correct-transcript', true, 'audio', [byHandler<string>('id'), byHandler<unknown>('edit')], answer<Transcript>()),
+  m('diarizeTranscript', 'diarize-transcript', false, 'audio', [byHandler<string>('id'), byHandler<unknown>('configure'), byHandler<unknown>('count')], answer<Transcript | null>()),
+  m('assignTranscriptSpeaker', 'assign-transcript-speaker', true, 'audio', [byHandler<string>('id'), byHandler<number>('index'), byHandler<unknown>('speakerId')], answer<Transcript>()),
+  m('transcriptToCaptions', 'transcript-captions', true, 'audio', [byHandler<string>('id'), byHandler<string>('clipId'), byHandler<number>('revision'), byHandler<unknown>('labels')], snapshotOrNull()),
+  m('exportTranscript', 'export-transcript', false, 'audio', [byHandler<string>('id')], answer<string | null>()),
   m('analyzeVideo', 'analyze-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')], answer<VideoAnalysisResult>()),
   m('refineVideo', 'refine-video', false, 'video', [byHandler<string>('id'), byHandler<number>('start'), byHandler<number>('end')], answer<VideoAnalysisResult>()),
   m('recognizeVideo', 'recognize-video', false, 'video', [byHandler<string>('id'), byHandler<string>('request')], answer<VideoAnalysisResult>()),

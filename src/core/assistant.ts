@@ -116,3 +116,11 @@ export interface AssistantConversationView extends ConversationView {
   recoverablePlanId?: string;
   interruptedTask?: InterruptedTask;
 }
+
+/** The kept part of a reviewed plan that the next request must leave in effect: its `revision` option. */
+export interface PlanRevision {
+  planId: string;
+  operations: Operation[];
+  /** Plan positions, ascending. */
+  keepIndices: number[];
+}

@@ -12,6 +12,7 @@ import { registerTranscriptRequests } from '../transcript-requests/requests';
 import { registerVideoRequests } from '../video-requests/requests';
 import { registerDiarizationRequests } from '../diarization/requests';
 import { registerAssistantRequests } from '../plan-creation';
+import { registerStagedRequests } from '../staged-assistant-service/requests';
 
 export const REGISTRARS: (() => void)[] = [
   registerLifecycleRequests,
@@ -24,4 +25,5 @@ export const REGISTRARS: (() => void)[] = [
   registerDiarizationRequests,
   registerVideoRequests,
   registerAssistantRequests,
+  registerStagedRequests,
 ];

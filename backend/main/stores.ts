@@ -8,9 +8,12 @@ import { AssistantRequestStore } from '../assistant-request/request-store';
 import { EvidenceCache } from '../evidence-cache/evidence-cache';
 import { SpeechModels } from '../speech-models/speech-models';
 import { StagedArchive } from '../staged-assistant/staged-archive';
-import { StagedAssistantService } from '../staged-assistant-service/staged-service';
+import { StagedAssistantService, type StageAdapters } from '../staged-assistant-service/staged-service';
 import { serial } from './serial';
 import { state } from './state';
+
+/** The stage executors of the staged assistant: none ships, so every stage is unavailable and no stage runs. */
+const adapters: StageAdapters = {};
 
 /** Builds the stores over `state.userData` and `state.cache` and puts them into the state. */
 export function openStores(): void {
@@ -27,6 +30,7 @@ export function openStores(): void {
     () => state.history.current,
     () => state.busy,
     serial,
+    adapters,
   );
   state.speechModels = new SpeechModels(join(userData, 'models', 'speech'));
 }

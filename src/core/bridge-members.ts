@@ -23,6 +23,8 @@ import type { LoudnessResult, ProjectLoudnessResult } from './audio-loudness';
 import type { SilenceResult } from './audio-silence';
 import type { Transcript } from './audio-analysis';
 import type { SpeechModelState } from './speech-models';
+import type { PlanPreview, StageAvailability } from './staged-answers';
+import type { Stage, StageArtifact, StagedTask, StagedTaskSummary } from './staged-assistant';
 import type { JointSearchQuery, JointSearchResult } from './joint-search';
 import type { EvidenceList, VideoAnalysisResult } from './video-analysis';
 import type { AssistantConversationView, AssistantPlan, ConversationView, RestoredPlan, RevisedPlan } from './assistant';
@@ -176,16 +178,16 @@ export const REQUEST_MEMBERS = [
   m('clearAssistantConversation', 'clear-assistant-conversation', true, 'assistant', none, answer<ConversationView>()),
   m('resumeAssistantTask', 'resume-assistant-task', false, 'assistant', [byHandler<string>('id'), byHandler<string>('taskId')], answer<AssistantPlan>()),
   m('discardAssistantTask', 'discard-assistant-task', true, 'assistant', [byHandler<string>('id')], answer<void>()),
-  m('stagedAvailability', 'staged-availability', false, 'staged', none),
-  m('stagedList', 'staged-list', true, 'staged', none),
-  m('stagedRead', 'staged-read', true, 'staged', [byHandler<string>('id')]),
-  m('stagedCreate', 'staged-create', true, 'staged', [byHandler<string>('goal'), byHandler<unknown>('constraints')]),
-  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged', [byHandler<string>('id'), byHandler<string>('goal'), byHandler<unknown>('constraints')]),
-  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged', [byHandler<string>('id'), byHandler<unknown>('artifact')]),
-  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged', [byHandler<string>('id')]),
-  m('stagedRecover', 'staged-recover', true, 'staged', [byHandler<string>('id')]),
-  m('stagedRun', 'staged-run', false, 'staged', [byHandler<string>('id'), byHandler<string>('stage'), byHandler<unknown>('parent')]),
-  m('stagedCancel', 'staged-cancel', false, 'staged', [byHandler<string>('id')]),
+  m('stagedAvailability', 'staged-availability', false, 'staged', none, answer<StageAvailability[]>()),
+  m('stagedList', 'staged-list', true, 'staged', none, answer<StagedTaskSummary[]>()),
+  m('stagedRead', 'staged-read', true, 'staged', [byHandler<string>('id')], answer<StagedTask>()),
+  m('stagedCreate', 'staged-create', true, 'staged', [byHandler<string>('goal'), byHandler<string[]>('constraints')], answer<StagedTask>()),
+  m('stagedReviseGoal', 'staged-revise-goal', true, 'staged', [byHandler<string>('id'), byHandler<string>('goal'), byHandler<string[]>('constraints')], answer<StagedTask>()),
+  m('stagedSelectArtifact', 'staged-select-artifact', true, 'staged', [byHandler<string>('id'), byHandler<string>('artifact')], answer<StagedTask>()),
+  m('stagedPreviewPlan', 'staged-preview-plan', true, 'staged', [byHandler<string>('id')], answer<PlanPreview>()),
+  m('stagedRecover', 'staged-recover', true, 'staged', [byHandler<string>('id')], answer<StagedTask>()),
+  m('stagedRun', 'staged-run', false, 'staged', [byHandler<string>('id'), byHandler<Stage>('stage'), byHandler<string | undefined>('parent')], answer<StageArtifact>()),
+  m('stagedCancel', 'staged-cancel', false, 'staged', [byHandler<string>('id')], answer<boolean>()),
 ] as const satisfies readonly RequestMember[];
 
 export type RequestName = (typeof REQUEST_MEMBERS)[number]['request'];

@@ -13,7 +13,7 @@ import './review.css';
 /** The panel's current plan and the copy of the project it is reviewed against (none for a plan reopened from its draft). */
 export interface ReviewedPlan {
   plan: AssistantPlan;
-  reviewProject: Project | null;
+  review: Project | null;
 }
 
 export interface PlanCardProps {
@@ -44,7 +44,7 @@ export interface PlanCardProps {
 export function PlanCard(props: PlanCardProps) {
   const { shown, project, planning, requestBusy, keepConstraint } = props;
   const { plan } = shown;
-  const reviewed = shown.reviewProject ?? project;
+  const reviewed = shown.review ?? project;
   const stale = plan.baseRevision !== project.revision;
   const hasOperations = plan.operations.length > 0;
   const listDisabled = requestBusy || planning || stale;
@@ -69,7 +69,7 @@ export function PlanCard(props: PlanCardProps) {
     const answer = await props.runProjectCall(async () => {
       if (positions.length !== current.plan.operations.length) {
         const revised = await bridge.revisePlan(current.plan.planId, current.plan.baseRevision, current.plan.operations, positions);
-        current = { plan: revised, reviewProject: current.reviewProject };
+        current = { plan: revised, review: current.review };
         // Shown at once, so a refused transaction leaves the kept subset on the card.
         props.onPlanChange(current);
       }

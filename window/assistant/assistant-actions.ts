@@ -25,12 +25,15 @@ export interface AssistantContext {
   /** Shows a text on the status bar. */
   status(text: string): void;
   focusRequest(): void;
+  /** Runs a call as the workspace's project request, which holds its busy flag meanwhile. */
+  workspaceAction<T>(call: () => Promise<T>): Promise<T>;
 }
 
 export const RESUMED_NOTE = '未完成任务已继续；结果仍需审阅后应用';
 export const FINISHING_NOTE = '方案正在完成保存…';
 export const ADDRESS_HINT = '地址格式不正确，请填写完整的 https://服务地址/v1；本机服务可使用 http://127.0.0.1:端口/v1。';
 export const SETTINGS_SAVED = '模型设置已保存';
+export const RESTORED_NOTE = '已恢复待审阅方案；检查改动后再应用，工程尚未改变';
 const STOP_MESSAGE = '方案生成已停止';
 
 /** Takes the open project's conversation view; a failure or a view of another project changes nothing. */
@@ -181,6 +184,21 @@ export async function discardInterruptedTask(ctx: AssistantContext): Promise<voi
     await bridge.discardAssistantTask(task.taskId);
     const view = await bridge.assistantConversation();
     if (view.projectId === ctx.workspace().project?.id) store.update({ conversation: view });
+  } catch (error) {
+    store.update({ error: failureMessage(error) });
+  }
+}
+
+/** Reopens a plan still waiting for review, checked against the project as it is now. */
+export async function restorePlan(ctx: AssistantContext, id: string): Promise<void> {
+  const { store, bridge } = ctx;
+  const facts = ctx.workspace();
+  if (!bridge || !facts.project || store.state.planning || facts.busy) return;
+  try {
+    const plan = await ctx.workspaceAction(() => bridge.restorePlan(id));
+    const project = ctx.workspace().project;
+    if (!project || project.id !== facts.project.id) return;
+    store.update({ plan: { plan, review: structuredClone(project) }, keep: null, error: '', note: RESTORED_NOTE });
   } catch (error) {
     store.update({ error: failureMessage(error) });
   }

@@ -30,10 +30,18 @@ import { DialogHost } from './DialogHost';
 import { NO_BRIDGE_MESSAGE, useProjectHome } from './use-project-home';
 import { InspectorShell } from './InspectorShell';
 import { LibraryPanel } from './LibraryPanel';
-import { PanelPlaceholder } from './PanelPlaceholder';
-import { AssistantTools } from '../assistant/AssistantTools';
 import type { AssistantToolId, ToolDialogId } from '../assistant/assistant-tools';
-import { clearConversation, loadModelSettings, projectChanged, revisionChanged, type AssistantContext } from '../assistant/assistant-actions';
+import {
+  clearConversation,
+  loadModelSettings,
+  projectChanged,
+  restorePlan,
+  revisionChanged,
+  saveModelSettings,
+  type AssistantContext,
+} from '../assistant/assistant-actions';
+import { AssistantPanel } from '../assistant/AssistantPanel';
+import { ModelSettingsDialog } from '../assistant/ModelSettingsDialog';
 import { AssistantStore } from '../assistant/assistant-store';
 import { quoteMatch, quoteTranscript, quoteVideo, type JointMatchReference, type QuotedAnalysis, type QuotedTranscript } from '../assistant/quotes';
 import { readStep } from '../assistant/step-list';
@@ -85,6 +93,7 @@ export function Workspace() {
   // The assistant panel's state lives here, so it holds whether the panel is docked or floats.
   const [assistant] = useState(() => new AssistantStore());
   const assistantPlanning = useSyncExternalStore(assistant.subscribe, () => assistant.state.planning);
+  const settingsOpen = useSyncExternalStore(assistant.subscribe, () => assistant.state.settingsOpen);
   const requestField = useRef<HTMLTextAreaElement | null>(null);
   const [assistantCtx] = useState<AssistantContext>(() => ({
     store: assistant,
@@ -103,6 +112,14 @@ export function Workspace() {
     },
     status: (text) => store.setStatus(text),
     focusRequest: () => requestField.current?.focus(),
+    workspaceAction: async (call) => {
+      store.setWork({ requestBusy: true });
+      try {
+        return await call();
+      } finally {
+        store.setWork({ requestBusy: false });
+      }
+    },
   }));
 
   const project = snapshot?.project ?? null;
@@ -354,13 +371,20 @@ export function Workspace() {
         </div>
         <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true, 'assistant')}</div>
         <PanelFrame name="assistant" onChange={panelChange}>
-          <PanelPlaceholder title="剪辑助手" label="剪辑助手" className="assistant-panel">
-            <p>用一句话描述想要的剪辑，助手会给出可审阅的方案。</p>
-            <details className="assistant-tools">
-              <summary>助手选项与工具</summary>
-              <AssistantTools facts={{ activeAsset, planning: assistantPlanning, requestBusy, rendering }} onTool={openTool} />
-            </details>
-          </PanelPlaceholder>
+          <AssistantPanel
+            store={assistant}
+            ctx={assistantCtx}
+            project={project}
+            activeAsset={activeAsset}
+            primaryId={primary?.id ?? null}
+            requestBusy={requestBusy}
+            rendering={rendering}
+            requestField={requestField}
+            onTool={openTool}
+            onRestore={(id) => void restorePlan(assistantCtx, id)}
+            planCard={null}
+            keepBox={null}
+          />
         </PanelFrame>
       </div>
       {separator('timeline', '时间线高度', 'horizontal', true, 'timeline')}
@@ -435,6 +459,7 @@ export function Workspace() {
       {toolDialog === 'joint' && activeAsset && (
         <JointSearchDialog asset={activeAsset} clip={clipOfAsset} onClose={() => setToolDialog(null)} onLocate={locate} onUse={takeMatchQuote} />
       )}
+      {settingsOpen && <ModelSettingsDialog store={assistant} onSave={() => void saveModelSettings(assistantCtx)} />}
       <DialogHost ctx={ctx} />
     </div>
   );

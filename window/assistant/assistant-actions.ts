@@ -196,9 +196,8 @@ export async function restorePlan(ctx: AssistantContext, id: string): Promise<vo
   if (!bridge || !facts.project || store.state.planning || facts.busy) return;
   try {
     const plan = await ctx.workspaceAction(() => bridge.restorePlan(id));
-    const project = ctx.workspace().project;
-    if (!project || project.id !== facts.project.id) return;
-    store.update({ plan: { plan, review: structuredClone(project) }, keep: null, error: '', note: RESTORED_NOTE });
+    if (ctx.workspace().project?.id !== facts.project.id) return;
+    store.update({ plan: { plan, review: null }, keep: null, error: '', note: RESTORED_NOTE });
   } catch (error) {
     store.update({ error: failureMessage(error) });
   }

@@ -1,7 +1,7 @@
 // The assistant panel's state, held by the workspace of the main window so
 // that the panel reads the same state docked or in its own window.
-import type { AssistantConversationView, AssistantPlan, RevisedPlan } from '../../src/core/assistant';
-import type { Operation, Project } from '../../src/core/project';
+import type { AssistantConversationView, PlanRevision } from '../../src/core/assistant';
+import type { ReviewedPlan } from './review/PlanCard';
 import { readSwitches, windowStorage, writeSwitch, type AssistantSwitches, type SwitchName } from './assistant-switches';
 import { NO_QUOTES, type AssistantQuotes } from './quotes';
 import { addStep, type AssistantStep } from './step-list';
@@ -12,19 +12,6 @@ export interface PanelRequest {
   readonly projectId: string;
   /** Given up by an accepted stop or a project switch: it shows neither plan nor failure. */
   cancelled: boolean;
-}
-
-/** The plan the card shows and the project it is reviewed against. */
-export interface ShownPlan {
-  plan: RevisedPlan & Partial<Pick<AssistantPlan, 'contextInfo' | 'repairCount'>>;
-  review: Project;
-}
-
-/** The kept part of a plan that the next request builds on. */
-export interface KeepConstraint {
-  planId: string;
-  operations: Operation[];
-  keepIndices: number[];
 }
 
 export interface SettingsForm {
@@ -38,9 +25,11 @@ export interface AssistantState {
   planning: boolean;
   stopping: boolean;
   running: PanelRequest | null;
-  plan: ShownPlan | null;
+  /** The plan the card shows, with the project it is reviewed against. */
+  plan: ReviewedPlan | null;
   conversation: AssistantConversationView | null;
-  keep: KeepConstraint | null;
+  /** The kept part of a plan that the next request builds on. */
+  keep: PlanRevision | null;
   steps: AssistantStep[];
   note: string;
   error: string;

@@ -42,6 +42,8 @@ import {
 } from '../assistant/assistant-actions';
 import { AssistantPanel } from '../assistant/AssistantPanel';
 import { ModelSettingsDialog } from '../assistant/ModelSettingsDialog';
+import { KeepConstraintBox } from '../assistant/review/KeepConstraintBox';
+import { PlanCard } from '../assistant/review/PlanCard';
 import { AssistantStore } from '../assistant/assistant-store';
 import { quoteMatch, quoteTranscript, quoteVideo, type JointMatchReference, type QuotedAnalysis, type QuotedTranscript } from '../assistant/quotes';
 import { readStep } from '../assistant/step-list';
@@ -94,6 +96,8 @@ export function Workspace() {
   const [assistant] = useState(() => new AssistantStore());
   const assistantPlanning = useSyncExternalStore(assistant.subscribe, () => assistant.state.planning);
   const settingsOpen = useSyncExternalStore(assistant.subscribe, () => assistant.state.settingsOpen);
+  const shownPlan = useSyncExternalStore(assistant.subscribe, () => assistant.state.plan);
+  const keepConstraint = useSyncExternalStore(assistant.subscribe, () => assistant.state.keep);
   const requestField = useRef<HTMLTextAreaElement | null>(null);
   const [assistantCtx] = useState<AssistantContext>(() => ({
     store: assistant,
@@ -382,8 +386,41 @@ export function Workspace() {
             requestField={requestField}
             onTool={openTool}
             onRestore={(id) => void restorePlan(assistantCtx, id)}
-            planCard={null}
-            keepBox={null}
+            planCard={
+              shownPlan &&
+              project && (
+                <PlanCard
+                  shown={shownPlan}
+                  project={project}
+                  planning={assistantPlanning}
+                  requestBusy={requestBusy}
+                  keepConstraint={keepConstraint}
+                  runProjectCall={runProjectCall}
+                  onPlanChange={(next) => assistant.update({ plan: next })}
+                  onKeepConstraint={(next) => assistant.update({ keep: next })}
+                  onNote={(text) => assistant.update({ note: text })}
+                  onError={(text) => assistant.update({ error: text })}
+                  onConversation={(view) => {
+                    if (view.projectId === store.state.snapshot?.project.id) assistant.update({ conversation: view });
+                  }}
+                  onLocate={(clipId, time) => {
+                    if (clipId) store.select(clipId);
+                    locate(time);
+                  }}
+                  onFocusRequest={assistantCtx.focusRequest}
+                />
+              )
+            }
+            keepBox={
+              keepConstraint && (
+                <KeepConstraintBox
+                  constraint={keepConstraint}
+                  planning={assistantPlanning}
+                  onKeepConstraint={(next) => assistant.update({ keep: next })}
+                  onNote={(text) => assistant.update({ note: text })}
+                />
+              )
+            }
           />
         </PanelFrame>
       </div>

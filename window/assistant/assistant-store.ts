@@ -105,10 +105,10 @@ export class AssistantStore {
     this.update({ switches: { ...this.#state.switches, [name]: on } });
   }
 
-  /** Takes a step event of the running request only. */
+  /** Takes a step event of the running request only; a request given up shows no more steps. */
   takeStep(step: AssistantStep): void {
     const running = this.#state.running;
-    if (!running || step.taskId !== running.id) return;
+    if (!running || running.cancelled || step.taskId !== running.id) return;
     this.update({ steps: addStep(this.#state.steps, step) });
   }
 

@@ -19,7 +19,7 @@ import {
   type UIEvent,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { duration as projectDuration, type Asset, type Caption, type OperationInput, type StateSnapshot } from '../../src/core/project';
+import { duration as projectDuration, type Asset, type Caption, type Clip, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import type { EditorStore } from '../store/editor-store';
 import { Icon } from '../ui/Icon';
 import type { ClipHost } from './clip-host';
@@ -41,6 +41,7 @@ import {
 } from './timeline-math';
 import { timelineTools, trackCode, trackHint } from './timeline-tools';
 import { TimelineClip } from './TimelineClip';
+import { spanIndex, spansIn } from './span-index';
 import { TimelineToolbar, type TimelineCommands } from './TimelineToolbar';
 import { TimelineViewStore } from './timeline-view';
 import { GestureOverlay, useLaneGestures } from './lane-gestures';
@@ -50,13 +51,43 @@ import '../styles/timeline.css';
 
 const L = TIMELINE_LIMITS;
 
+const clipEnd = (clip: Clip) => clip.start + clip.out - clip.in;
+
 /**
- * The scroll position the panel draws from outside a trim: whole half views,
- * so that a scroll re-renders only when it crosses into another half view.
+ * The scroll position the panel draws from outside a trim: whole quarter views,
+ * so that a scroll re-renders only when it crosses into another quarter, and
+ * then draws only the clips that come into reach.
  */
 function scrollBand(scroll: number, viewport: number): number {
-  const half = Math.max(1, viewport / 2);
-  return Math.floor(Math.max(0, scroll) / half) * half;
+  const quarter = Math.max(1, viewport / 4);
+  return Math.floor(Math.max(0, scroll) / quarter) * quarter;
+}
+
+/** Which rows (the tracks, then the caption row) lie within one view height of the visible part. */
+interface RowReach {
+  first: number;
+  last: number;
+}
+
+const ALL_ROWS: RowReach = { first: 0, last: Number.POSITIVE_INFINITY };
+
+function rowsInReach(content: HTMLElement | null, scroller: HTMLElement | null): RowReach {
+  if (!content || !scroller) return ALL_ROWS;
+  const height = scroller.clientHeight;
+  const top = scroller.scrollTop - height;
+  const bottom = scroller.scrollTop + 2 * height;
+  let first = -1;
+  let last = -1;
+  let row = 0;
+  for (const element of content.children) {
+    if (!(element instanceof HTMLElement) || !(element.classList.contains('track-row') || element.classList.contains('caption-row'))) continue;
+    if (element.offsetTop + element.offsetHeight >= top && element.offsetTop <= bottom) {
+      if (first < 0) first = row;
+      last = row;
+    }
+    row += 1;
+  }
+  return first < 0 ? { first: 0, last: -1 } : { first, last };
 }
 
 export interface TimelinePanelProps {
@@ -127,6 +158,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const pendingFrame = useRef<{ view: Window; id: number; time: number } | null>(null);
   const trimCancel = useRef<(() => void) | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  const [rows, setRows] = useState<RowReach>(ALL_ROWS);
+  const updateRows = useCallback(() => {
+    const next = rowsInReach(contentRef.current, scrollRef.current);
+    setRows((current) => (current.first === next.first && current.last === next.last ? current : next));
+  }, []);
 
   const fit = fitZoom(viewport, durationMs);
   const maximum = maxZoom(fit, zoom);
@@ -316,7 +352,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
     const element = scrollRef.current;
     if (!element) return;
     const host = element.ownerDocument.defaultView ?? window;
-    const measure = () => setViewport(element.clientWidth);
+    const measure = () => {
+      setViewport(element.clientWidth);
+      updateRows();
+    };
     measure();
     const Observer = host.ResizeObserver ?? ResizeObserver;
     const observer = new Observer(measure);
@@ -333,7 +372,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       host.removeEventListener('resize', measure);
       element.removeEventListener('wheel', wheel);
     };
-  }, [zoomTo, floating]);
+  }, [zoomTo, updateRows, floating]);
 
   // ---- trims ----
 
@@ -406,13 +445,15 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
-  // Ticks cover the band and the half view after it, so any scroll inside the band shows them all.
-  const ticks = visibleTicks(scale, zoom, scroll, viewport * 1.5, lane);
-  // Elements exist for what lies within half a view's width of the band and the view
-  // after it (and for selected clips and the one being trimmed): a long project has thousands.
-  const viewFrom = ((scroll - L.labelWidth - viewport / 2) / zoom) * 1000;
-  const viewTo = ((scroll + 2 * viewport) / zoom) * 1000;
-  const inView = (from: number, to: number) => to >= viewFrom && from <= viewTo;
+  // Any scroll inside the band shows from the band to a quarter view past its view;
+  // ticks and elements reach a further quarter view on either side. Elements exist
+  // only there, in rows within a view height of the visible ones, and for selected
+  // clips and the one being trimmed: a long project has thousands.
+  const margin = viewport / 4;
+  const ticks = visibleTicks(scale, zoom, scroll - margin, viewport * 1.25 + 2 * margin, lane);
+  const viewFrom = ((scroll - margin) / zoom) * 1000;
+  const viewTo = ((scroll + viewport * 1.25 + margin) / zoom) * 1000;
+  const rowReached = (row: number) => row >= rows.first && row <= rows.last;
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;
   const captionSeek = useCallback(
@@ -435,7 +476,12 @@ export function TimelinePanel(props: TimelinePanelProps) {
     exactScroll.current = x;
     // A trim's read-out follows the exact scroll; otherwise only a new band draws.
     setScroll(live.current.timeline.trimPreview ? x : scrollBand(x, live.current.viewport));
-  }, []);
+    updateRows();
+  }, [updateRows]);
+
+  const trackList = project?.tracks;
+  const hasProject = project !== null;
+  useLayoutEffect(updateRows, [trackList, hasProject, updateRows]);
 
   const gripKey = (event: KeyboardEvent<HTMLDivElement>) => {
     let time: number;
@@ -455,14 +501,28 @@ export function TimelinePanel(props: TimelinePanelProps) {
     '--lane-width': `${lane}px`,
   } as CSSProperties;
   const clipsByTrack = useMemo(() => {
-    const groups = new Map<string, NonNullable<typeof project>['clips'][number][]>();
+    const groups = new Map<string, Clip[]>();
     for (const clip of project?.clips ?? []) {
       const list = groups.get(clip.trackId);
       if (list) list.push(clip);
       else groups.set(clip.trackId, [clip]);
     }
-    return groups;
+    return new Map([...groups].map(([trackId, clips]) => [trackId, spanIndex(clips, (clip) => clip.start, clipEnd)]));
   }, [project?.clips]);
+  const captionIndex = useMemo(() => spanIndex(project?.captions ?? [], (caption) => caption.start, (caption) => caption.end), [project?.captions]);
+  const clipById = useMemo(() => new Map((project?.clips ?? []).map((clip) => [clip.id, clip])), [project?.clips]);
+  /** The clips of a track row that have elements, by start. */
+  const drawnClips = (trackId: string, row: number): Clip[] => {
+    const index = clipsByTrack.get(trackId);
+    const drawn = index && rowReached(row) ? spansIn(index, viewFrom, viewTo) : [];
+    const reached = (clip: Clip) => rowReached(row) && clipEnd(clip) >= viewFrom && clip.start <= viewTo;
+    const extra = [...editor.selectedIds, ...(preview ? [preview.clipId] : [])]
+      .map((id) => clipById.get(id))
+      .filter((clip): clip is Clip => clip !== undefined && clip.trackId === trackId && !reached(clip));
+    if (extra.length === 0) return drawn;
+    return [...new Set([...drawn, ...extra])].sort((a, b) => a.start - b.start);
+  };
+  const captionRowReached = project ? rowReached(project.tracks.length) : false;
 
   return (
     <section className="panel timeline-panel" aria-label="时间线">
@@ -497,7 +557,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
               ))}
             </div>
           </div>
-          {project?.tracks.map((track) => (
+          {project?.tracks.map((track, row) => (
             <div key={track.id} className={`timeline-row track-row track-${track.kind}`}>
               <div className="track-label" title={trackHint(track)}>
                 <span className="track-name">
@@ -507,8 +567,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 <span className="track-code">{trackCode(project.tracks, track)}</span>
               </div>
               <div className="lane" data-track-id={track.id} {...gestures.laneHandlers}>
-                {(clipsByTrack.get(track.id) ?? []).map((clip) => {
-                  if (!inView(clip.start, clip.start + clip.out - clip.in) && !selected.has(clip.id) && preview?.clipId !== clip.id) return null;
+                {drawnClips(track.id, row).map((clip) => {
                   const asset = assets.get(clip.assetId);
                   return (
                     <TimelineClip
@@ -536,11 +595,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 <span className="track-code">文本</span>
               </div>
               <div className="lane caption-lane">
-                {project.captions.map((caption) =>
-                  inView(caption.start, caption.end) ? (
+                {captionRowReached &&
+                  spansIn(captionIndex, viewFrom, viewTo).map((caption) => (
                     <CaptionButton key={caption.id} caption={caption} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
-                  ) : null,
-                )}
+                  ))}
               </div>
             </div>
           )}

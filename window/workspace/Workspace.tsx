@@ -239,9 +239,10 @@ export function Workspace() {
     },
     [ctx, assistantCtx],
   );
-  // Evidence handed over by a dialog: the error line and the shown plan give way to it.
+  // Evidence handed over by a dialog, which closes: the error line and the shown plan give way to it.
   const takeVideoQuote = useCallback(
     (quote: QuotedAnalysis) => {
+      setToolDialog(null);
       assistant.update({ quotes: quoteVideo(assistant.state.quotes, quote), error: '', plan: null });
       assistantCtx.focusRequest();
     },
@@ -249,12 +250,19 @@ export function Workspace() {
   );
   const takeTranscriptQuote = useCallback(
     (quote: QuotedTranscript) => {
+      setToolDialog(null);
       assistant.update({ quotes: quoteTranscript(assistant.state.quotes, quote), error: '', plan: null });
       assistantCtx.focusRequest();
     },
     [assistant, assistantCtx],
   );
-  const takeMatchQuote = useCallback((match: JointMatchReference) => assistant.update({ quotes: quoteMatch(match), error: '', plan: null }), [assistant]);
+  const takeMatchQuote = useCallback(
+    (match: JointMatchReference) => {
+      setToolDialog(null);
+      assistant.update({ quotes: quoteMatch(match), error: '', plan: null });
+    },
+    [assistant],
+  );
   const clipOfAsset = activeAsset && primary?.assetId === activeAsset.id ? primary : null;
   const locate = useCallback(
     (time: number) => {
@@ -494,10 +502,19 @@ export function Workspace() {
         />
       )}
       {toolDialog === 'joint' && activeAsset && (
-        <JointSearchDialog asset={activeAsset} clip={clipOfAsset} onClose={() => setToolDialog(null)} onLocate={locate} onUse={takeMatchQuote} />
+        <JointSearchDialog
+          asset={activeAsset}
+          clip={clipOfAsset}
+          onClose={() => setToolDialog(null)}
+          onLocate={(time) => {
+            setToolDialog(null);
+            locate(time);
+          }}
+          onUse={takeMatchQuote}
+        />
       )}
-      {settingsOpen && <ModelSettingsDialog store={assistant} onSave={() => void saveModelSettings(assistantCtx)} />}
       <DialogHost ctx={ctx} />
+      {settingsOpen && <ModelSettingsDialog store={assistant} onSave={() => void saveModelSettings(assistantCtx)} />}
     </div>
   );
 }

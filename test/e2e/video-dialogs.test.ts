@@ -4,8 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { VideoAnalysisResult } from '../../src/core/video-analysis';
 import * as fixtures from '../fixtures/media';
-import { content, ModelServer } from '../stand-ins/model-server';
+import { content, ModelServer, type ScriptedReply } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
 import { gone, importMedia, shown, textOf, valueOf } from './window-helpers';
 
@@ -20,13 +21,15 @@ function call<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
-/** A new project whose timeline holds one clip of the video, selected. */
-async function timelineWith(app: App, path: string, name: string): Promise<void> {
+const tile = (page: Page, name: string) => page.getByRole('button', { name: `素材 ${name}，Enter 预览，空格加入时间线` });
+
+/** A new project holding the videos, the first one's clip on the timeline, selected. */
+async function timelineWith(app: App, paths: string[], name: string): Promise<void> {
   const page = app.page;
   await page.setViewportSize({ width: 1440, height: 960 });
   await page.getByRole('button', { name: /新建工程/ }).click();
-  await importMedia(app, [path]);
-  await page.getByRole('button', { name: `素材 ${name}，Enter 预览，空格加入时间线` }).dblclick();
+  await importMedia(app, paths);
+  await tile(page, name).dblclick();
   await page.getByRole('group', { name: `${name} 时间线片段` }).click();
 }
 
@@ -49,9 +52,10 @@ describe('the video dialogs', () => {
     media = await fixtures.mediaDir();
     server = await ModelServer.start();
     const video = await fixtures.videoWithSound(media, { name: '访谈.mp4', seconds: 4 });
+    const other = await fixtures.videoWithSound(media, { name: '空镜.mp4', seconds: 2 });
     app = await launchApp();
     await call(app.page, 'saveSettings', { endpoint: server.url, model: 'vision-x', apiKey: '' });
-    await timelineWith(app, video, '访谈.mp4');
+    await timelineWith(app, [video, other], '访谈.mp4');
   }, 90_000);
 
   afterAll(async () => {
@@ -165,4 +169,129 @@ describe('the video dialogs', () => {
     await gone(dialog);
     await expect.poll(() => page.getByRole('slider', { name: '播放头' }).getAttribute('aria-valuenow')).toBe('1500');
   }, 90_000);
+
+  describe('the joint search dialog', () => {
+    const joint = () => app.page.getByRole('dialog', { name: '画面与台词联合检索' });
+    const picks = (...ids: number[]) => content(JSON.stringify({ matches: ids }));
+
+    /** A reply the model holds back until the returned function is called. */
+    function heldReply(reply: ScriptedReply): { reply: ScriptedReply; release(): void } {
+      let release!: () => void;
+      return { reply: { ...reply, after: new Promise<void>((resolve) => (release = resolve)) }, release: () => release() };
+    }
+
+    async function search(visual: string, speech: string, mode: '本地关键词' | '模型语义检索' = '本地关键词'): Promise<void> {
+      const dialog = joint();
+      await dialog.getByRole('combobox', { name: '检索方式' }).selectOption({ label: mode });
+      const literal = mode === '本地关键词';
+      await dialog.getByRole('textbox', { name: literal ? '画面关键词' : '画面要求' }).fill(visual);
+      await dialog.getByRole('textbox', { name: literal ? '台词关键词' : '台词含义' }).fill(speech);
+      await dialog.getByRole('button', { name: '联合检索' }).click();
+    }
+
+    beforeAll(async () => {
+      const page = app.page;
+      const asset = app.backend.state.history.current.assets.find((each) => each.name === '访谈.mp4')!;
+      const analysis = await call<VideoAnalysisResult>(page, 'analyzeVideo', asset.id, 0, 3000);
+      server.reply(recognition('测试图案', [[0, 1000, '人物出镜 挥手'], [1000, 3000, '彩色条纹']]));
+      await call(page, 'recognizeVideo', analysis.id, '画面里有什么');
+      // The speech model is not on this machine: the transcript is kept as a finished transcription keeps it.
+      const { keepSpoken } = await import('../../backend/video-requests/video-requests.fixture');
+      await keepSpoken(asset, 'spoken-1', [[200, 800, '大家好，欢迎收看'], [1200, 1800, '今天天气不错']]);
+    }, 60_000);
+
+    it('lists the evidence, searches literally, clears the result on an edit, then quotes and locates a match', async () => {
+      const page = app.page;
+      await openTool(page, '画面与台词联合检索');
+      const dialog = joint();
+      await shown(dialog);
+      await shown(dialog.getByText('访谈.mp4 · 原素材时间'));
+      await shown(dialog.getByText('关键词检索在本机执行，两项关键词均须命中，且时间区间重叠。 画面抽样与句级转录只能提供待播放复核的候选。'));
+      const pictures = dialog.getByRole('combobox', { name: '画面依据' });
+      await expect.poll(() => pictures.locator('option').first().textContent()).toBe('粗识别 · 0.000s–3.000s');
+      expect(await dialog.getByRole('combobox', { name: '台词依据' }).locator('option').first().textContent()).toMatch(/^tiny · 0\.000s–\d\.\d{3}s$/);
+      expect(await dialog.getByRole('button', { name: '联合检索' }).isDisabled()).toBe(true);
+      await expect.poll(() => dialog.getByText(/^缺少/).count()).toBe(0);
+
+      await search('人物', '欢迎');
+      await shown(dialog.getByRole('heading', { name: '匹配结果 · 1 项' }));
+      await shown(dialog.getByText('共同覆盖 0.000s–3.000s。'));
+      await shown(dialog.getByText('画面：人物出镜 挥手'));
+      await shown(dialog.getByText('台词：大家好，欢迎收看'));
+      await dialog.getByRole('textbox', { name: '台词关键词' }).fill('欢迎收看');
+      await gone(dialog.getByRole('heading', { name: /^匹配结果/ }));
+
+      await search('条纹', '欢迎');
+      await shown(dialog.getByText(/^共同覆盖范围内未找到同时匹配的区间/));
+      await search('人物', '欢迎');
+      await dialog.getByRole('button', { name: '引用此匹配' }).click();
+      await gone(dialog);
+      await shown(page.getByText('已引用联合匹配：0.200–0.800 秒'));
+
+      await openTool(page, '画面与台词联合检索');
+      await search('人物', '欢迎');
+      await joint().getByRole('button', { name: '定位所选片段' }).click();
+      await gone(joint());
+      await expect.poll(() => page.getByRole('slider', { name: '播放头' }).getAttribute('aria-valuenow')).toBe('200');
+    }, 60_000);
+
+    it('neither locates nor quotes without a clip of the asset, and stops its own semantic search', async () => {
+      const page = app.page;
+      await tile(page, '访谈.mp4').click();
+      await openTool(page, '画面与台词联合检索');
+      const dialog = joint();
+      await search('人物', '欢迎');
+      await shown(dialog.getByText('请选中包含此源时间范围的时间线片段后定位或引用。'));
+      expect(await dialog.getByRole('button', { name: '定位所选片段' }).isDisabled()).toBe(true);
+      expect(await dialog.getByRole('button', { name: '引用此匹配' }).isDisabled()).toBe(true);
+
+      const held = heldReply(picks(0));
+      server.reply(held.reply);
+      await search('有人在画面里', '打招呼', '模型语义检索');
+      await shown(dialog.getByRole('button', { name: '正在读取…' }));
+      expect(await dialog.getByRole('button', { name: '关闭' }).isDisabled()).toBe(true);
+      await dialog.getByRole('button', { name: '停止语义检索' }).click();
+      await textOf(dialog.getByRole('alert'), /: 语义检索已取消$/);
+      await gone(dialog.getByRole('button', { name: '停止语义检索' }));
+      held.release();
+
+      server.reply(picks(0));
+      await dialog.getByRole('button', { name: '联合检索' }).click();
+      await shown(dialog.getByRole('heading', { name: '匹配结果 · 1 项' }));
+      await shown(dialog.getByText(/^共同覆盖 0\.000s–3\.000s。已交由模型复核 \d+ 个重叠候选，匹配仍需播放核对。$/));
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await gone(dialog);
+    }, 60_000);
+
+    it('drops the answer of a semantic search and cancels it when the asset changes under the dialog', async () => {
+      const page = app.page;
+      await page.getByRole('button', { name: '独立窗口打开素材库' }).click();
+      const library = await app.waitForPanel('library');
+      await openTool(page, '画面与台词联合检索');
+      const dialog = joint();
+      await shown(dialog.getByText('访谈.mp4 · 原素材时间'));
+      const held = heldReply(picks(0));
+      server.reset();
+      server.reply(held.reply);
+      await search('有人在画面里', '打招呼', '模型语义检索');
+      await shown(dialog.getByRole('button', { name: '停止语义检索' }));
+      await expect.poll(() => server.requests.length).toBe(1);
+
+      // The modal dialog leaves the panels inert, so the asset changes from outside the dialog the
+      // way the workspace changes it: a script click on the detached library's other asset.
+      await tile(library, '空镜.mp4').evaluate((element: HTMLElement) => element.click());
+      await shown(dialog.getByText('空镜.mp4 · 原素材时间'));
+      await shown(dialog.getByText('缺少画面识别结果。请先分析当前视频并完成画面识别。 缺少语音转录。请先识别当前素材语音。'));
+      await expect.poll(() => app.backend.state.busy, { timeout: 10_000 }).toBe(false);
+      held.release();
+      await new Promise((settle) => setTimeout(settle, 300));
+      expect(await dialog.getByRole('alert').count()).toBe(0);
+      expect(await dialog.getByRole('heading', { name: /^匹配结果/ }).count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: '停止语义检索' }).count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: '联合检索' }).isDisabled()).toBe(true);
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await gone(dialog);
+      expect(server.problems).toEqual([]);
+    }, 60_000);
+  });
 });

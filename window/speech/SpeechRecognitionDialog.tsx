@@ -77,6 +77,8 @@ interface RowActions {
 
 interface RowProps {
   index: number;
+  /** Left out by the search: kept in the list, not shown, so that a keystroke only hides and shows rows. */
+  hidden: boolean;
   segment: TranscriptSegment;
   /** The speaker list's entries when the transcript has a diarization. */
   speakers: SpeakerOption[] | null;
@@ -89,10 +91,10 @@ interface RowProps {
   actions: RowActions;
 }
 
-const SentenceRow = memo(function SentenceRow({ index, segment, speakers, busy, running, draft, playing, locatable, actions }: RowProps) {
+const SentenceRow = memo(function SentenceRow({ index, hidden, segment, speakers, busy, running, draft, playing, locatable, actions }: RowProps) {
   const n = index + 1;
   return (
-    <li className="speech-sentence" aria-label={`语句 ${n}`}>
+    <li className="speech-sentence" aria-label={`语句 ${n}`} hidden={hidden}>
       <span className="speech-time">{clockSpan(segment.start, segment.end)}</span>
       {speakers && (
         <select
@@ -449,14 +451,15 @@ function SentenceList({ transcript, visible, speakers, busy, running, correcting
   clip: Clip | null;
   actions: RowActions;
 }) {
+  const shown = useMemo(() => new Set(visible), [visible]);
   return (
     <ol className="speech-sentences">
-      {visible.map((index) => {
-        const segment = transcript.segments[index]!;
+      {transcript.segments.map((segment, index) => {
         return (
           <SentenceRow
             key={index}
             index={index}
+            hidden={!shown.has(index)}
             segment={segment}
             speakers={speakers}
             busy={busy}

@@ -6,26 +6,25 @@ import type { JsonValue, Stage } from '../../src/core/staged-assistant';
 
 type JsonObject = { [member: string]: JsonValue };
 
-function withoutMembers(project: Project, members: readonly string[]): JsonObject {
-  const copy = JSON.parse(JSON.stringify(project)) as JsonObject & { assets: JsonObject[] };
-  for (const asset of copy.assets) for (const member of members) delete asset[member];
+export interface ProjectSnapshots {
+  /** The whole project, its assets without thumbnail and waveform. */
+  kept: JsonObject;
+  /** What the executor of the stage sees: no file path and no file signature in any asset. */
+  context: JsonObject;
+}
+
+function without(record: JsonObject, members: readonly string[]): JsonObject {
+  const copy = { ...record };
+  for (const member of members) delete copy[member];
   return copy;
 }
 
-/** The whole project, its assets without thumbnail and waveform. */
-export function keptProject(project: Project): JsonObject {
-  return withoutMembers(project, ['thumbnail', 'waveform']);
-}
-
-/** The kept project with no file path and no file signature in its assets. */
-export function shownProject(project: Project): JsonObject {
-  return withoutMembers(project, ['thumbnail', 'waveform', 'path', 'probeSignature']);
-}
-
-/** What the executor of `stage` sees of the project. */
-export function contextSnapshot(stage: Stage, project: Project): JsonObject {
-  const shown = shownProject(project);
-  if (stage === 'analyze') return { projectId: project.id, revision: project.revision, assets: shown.assets };
-  if (stage === 'plan') return { project: shown };
-  return { projectId: project.id, revision: project.revision };
+/** Both snapshots of one copy of the project; the shown assets share the kept ones' values. */
+export function projectSnapshots(stage: Stage, project: Project): ProjectSnapshots {
+  const copy = JSON.parse(JSON.stringify(project)) as JsonObject & { assets: JsonObject[] };
+  const kept = { ...copy, assets: copy.assets.map((asset) => without(asset, ['thumbnail', 'waveform'])) };
+  const assets = kept.assets.map((asset) => without(asset, ['path', 'probeSignature']));
+  if (stage === 'analyze') return { kept, context: { projectId: project.id, revision: project.revision, assets } };
+  if (stage === 'plan') return { kept, context: { project: { ...kept, assets } } };
+  return { kept, context: { projectId: project.id, revision: project.revision } };
 }

@@ -23,7 +23,7 @@ import type { StageContext, StageResult } from '../staged-assistant/stage-contex
 import type { StagedArchive } from '../staged-assistant/staged-archive';
 import { COMMIT_CHECK_FAILED, StagedWorkflow, type RecordStage } from '../staged-assistant/staged-workflow';
 import { validateStageResult, validateUpstreamEvidence } from '../staged-validation';
-import { contextSnapshot, keptProject, shownProject } from './project-snapshots';
+import { projectSnapshots } from './project-snapshots';
 
 export const NOT_THIS_PROJECT = '该任务不属于当前工程';
 export const WAIT_FOR_TASK = '请等待当前任务结束';
@@ -219,28 +219,33 @@ export class StagedAssistantService {
   private async runLocked(id: string, stage: Stage, parentRunId: string | undefined, adapter: StageAdapter, slot: AssistantTask): Promise<StageArtifact> {
     const signal = slot.controller.signal;
     const task = await this.owned(id);
-    const project = structuredClone(this.currentProject());
+    // A version of the open project is frozen, so the one taken here stays as
+    // it was for the whole run, whatever becomes current meanwhile.
+    const project = this.currentProject();
     if (project.id !== task.projectId) throw new Error(PROJECT_SWITCHED);
     const digest = draftProjectDigest(project);
     const signatures = await this.drafts.capture(project, signal);
+    const snapshots = projectSnapshots(stage, project);
     const attachments = this.archive.attachments();
     return this.workflow.run(
       id,
       stage,
       {
-        snapshot: contextSnapshot(stage, project),
-        archiveSnapshot: { project: keptProject(project), projectDigest: digest, signatures },
+        snapshot: snapshots.context,
+        archiveSnapshot: { project: snapshots.kept, projectDigest: digest, signatures },
         ...(parentRunId !== undefined ? { parentRunId } : {}),
         promptVersion: adapter.promptVersion,
         ...(adapter.model !== undefined ? { model: adapter.model } : {}),
         signal,
+        task,
         verifyAttachment: (ref, runSignal) => attachments.verify(ref, runSignal),
         // The project and its files must still be those the stage ran on.
         commit: (write) =>
           this.serial(async () => {
             signal.throwIfAborted();
+            // Every change makes a new frozen version, so the same version needs no new digest.
             const current = this.currentProject();
-            if (current.id !== project.id || current.revision !== project.revision || draftProjectDigest(current) !== digest) {
+            if (current !== project && (current.id !== project.id || current.revision !== project.revision || draftProjectDigest(current) !== digest)) {
               throw new Error(PROJECT_CHANGED_DURING_RUN);
             }
             if (!sameSignatures(await this.drafts.capture(current, signal), signatures)) throw new Error(MEDIA_CHANGED_DURING_RUN);

@@ -49,6 +49,12 @@ export interface StageRunOptions {
   verifyAttachment?: (ref: AttachmentRef, signal: AbortSignal) => Promise<unknown>;
   /** Decides when the write step runs, for checks that must hold at that moment. */
   commit?: (write: () => Promise<void>) => Promise<void>;
+  /**
+   * The task as the caller has just read it while holding the archive lock,
+   * which no one else can then change; read afresh when absent. The run
+   * changes it in place.
+   */
+  task?: StagedTask;
 }
 
 interface RunningEntry {
@@ -136,7 +142,7 @@ export class StagedWorkflow {
     entry: RunningEntry,
   ): Promise<StageArtifact> {
     const signal = entry.controller.signal;
-    const task = await this.archive.read(taskId);
+    const task = options.task?.id === taskId ? options.task : await this.archive.read(taskId);
     if (task.runs.some((run) => run.status === 'running')) throw new Error(RECOVER_FIRST);
     const { parentRunId } = options;
     if (parentRunId !== undefined && !task.runs.some((run) => run.id === parentRunId && run.stage === stage)) {

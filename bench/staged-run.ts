@@ -1,0 +1,106 @@
+// Cost of the staged assistant's own work around a stage and a plan review.
+// A stage run with an executor that answers at once, beside the same number
+// of saves of that task (the floor: a run saves the task twice, once as
+// "running" and once at its commit); and the preview of the active plan of
+// 500 entries, beside one reviewChanges of those operations (the floor).
+// The project has 100 assets on real files and 500 clips. Rounds alternate
+// subject and floor; medians are printed.
+// Run with: node --import tsx bench/staged-run.ts
+
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { reviewChanges } from '../src/core/plan-review';
+import { newProject, validateProject, type Operation, type Project } from '../src/core/project';
+import { AssistantDraftStore } from '../backend/assistant-draft/draft-store';
+import { AssistantTasks } from '../backend/assistant-task/task-slot';
+import { serial } from '../backend/main/serial';
+import { StagedArchive } from '../backend/staged-assistant/staged-archive';
+import { StagedAssistantService, type StageAdapter } from '../backend/staged-assistant-service/staged-service';
+
+const RUN_ROUNDS = 200;
+const PREVIEW_ROUNDS = 30;
+const ENTRIES = 500;
+
+async function median(rounds: number, pairs: [() => Promise<unknown> | unknown, () => Promise<unknown> | unknown]): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const side of [0, 1] as const) {
+      const began = performance.now();
+      await pairs[side]();
+      times[side].push(performance.now() - began);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
+}
+
+const row = (label: string, value: number) => process.stdout.write(`${label.padEnd(60)} ${value.toFixed(3).padStart(10)} ms\n`);
+
+const dir = await mkdtemp(join(tmpdir(), 'bench-staged-run-'));
+try {
+  const assets = [];
+  for (let i = 0; i < 100; i += 1) {
+    const path = join(dir, `素材-${i}.mp4`);
+    await writeFile(path, `media ${i}`);
+    assets.push({ id: `asset-${i}`, name: `素材 ${i}.mp4`, path, kind: 'video' as const, duration: 600_000, width: 1920, height: 1080, hasAudio: true });
+  }
+  const project: Project = validateProject({
+    ...newProject(),
+    id: randomUUID(),
+    assets,
+    tracks: Array.from({ length: 4 }, (_, i) => ({ id: `t${i}`, name: `轨道 ${i + 1}`, kind: 'video' as const })),
+    clips: Array.from({ length: ENTRIES }, (_, i) => ({ id: `clip-${i}`, assetId: `asset-${i % 100}`, trackId: `t${i % 4}`, start: Math.floor(i / 4) * 6000, in: 1000, out: 6000, gain: 0, locked: false })),
+  });
+  const operations: Operation[] = project.clips.map((clip, i): Operation => {
+    if (i % 3 === 0) return { type: 'gain', clipId: clip.id, gain: -6 };
+    if (i % 3 === 1) return { type: 'trim', clipId: clip.id, in: 1500, out: 5000 };
+    return { type: 'lock', clipId: clip.id, locked: true };
+  });
+
+  const adapter = (content: (revision: number) => unknown): StageAdapter => ({
+    promptVersion: 'bench-1',
+    execute: async () => ({ content: content(project.revision) as never }),
+  });
+  const archive = new StagedArchive(join(dir, 'staged-assistant'));
+  const drafts = new AssistantDraftStore(join(dir, 'assistant-drafts'));
+  const service = new StagedAssistantService(archive, new AssistantTasks(), drafts, () => project, () => false, serial, {
+    analyze: adapter(() => ({ summary: '概览', evidenceIds: [], uncertainties: [] })),
+    storyboard: adapter(() => ({ summary: '分镜', shots: [] })),
+    plan: adapter((revision) => ({ summary: '计划', baseRevision: revision, operations: operations.map((operation) => ({ id: randomUUID(), operation })) })),
+  });
+
+  // Stage runs: every round starts from the same task, so the file does not
+  // grow; the floor saves the task as the run left it, twice.
+  const first = await service.create('基准任务', []);
+  await service.run(first.id, 'analyze');
+  const start = await archive.read(first.id);
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < RUN_ROUNDS; round += 1) {
+    await archive.save(start);
+    let began = performance.now();
+    await service.run(first.id, 'analyze');
+    times[0].push(performance.now() - began);
+    const after = await archive.read(first.id);
+    began = performance.now();
+    await archive.save(after);
+    await archive.save(after);
+    times[1].push(performance.now() - began);
+  }
+  const [ran, saved] = times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  row('stage run, executor answers at once', ran);
+  row('two saves of the task as the run left it (floor)', saved);
+  process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
+
+  // Plan preview of 500 entries.
+  const planned = await service.create('基准计划', []);
+  for (const stage of ['analyze', 'storyboard', 'plan']) await service.run(planned.id, stage);
+  await service.previewPlan(planned.id);
+  reviewChanges(project, operations);
+  const [previewed, reviewed] = await median(PREVIEW_ROUNDS, [() => service.previewPlan(planned.id), () => reviewChanges(project, operations)]);
+  row(`previewPlan of ${ENTRIES} entries`, previewed);
+  row(`reviewChanges of the ${ENTRIES} operations (floor)`, reviewed);
+  process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -244,5 +244,7 @@ describe('the speech recognition dialog', () => {
     await second.getByRole('button', { name: '定位' }).click();
     await gone(dialog);
     await expect.poll(() => playheadMs(page)).toBeCloseTo(4800, -2);
+    // Closed, the dialog no longer keeps the monitor from its realtime player.
+    await shown(page.locator('.realtime-player'));
   }, 90_000);
 });

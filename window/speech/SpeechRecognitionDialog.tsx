@@ -177,7 +177,8 @@ export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLoca
       act({ type: 'begin', operation });
       try {
         const answer = await request();
-        act(outcome(answer));
+        // A snapshot that arrives after closing is not handed on either.
+        if (open.current) act(outcome(answer));
       } catch (failure) {
         act({ type: 'failed', message: failureMessage(failure) });
       }

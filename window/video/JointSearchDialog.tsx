@@ -12,6 +12,7 @@ import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages } from '../dialogs/dialog-parts';
 import {
   clipRangeOnTimeline,
+  matchReference,
   missingEvidence,
   modeHint,
   NO_MATCH,
@@ -119,22 +120,6 @@ export function JointSearchDialog({ asset, clip, onClose, onLocate, onUse }: Joi
       }
       if (run === runs.current) setLoading(false);
     }
-  };
-
-  const reference = (index: number): JointMatchReference => {
-    const { query, result } = shown!;
-    const match = result.matches[index]!;
-    return {
-      analysisId: query.analysisId,
-      transcriptId: query.transcriptId,
-      visual: query.visual,
-      speech: query.speech,
-      mode: query.mode,
-      ...(query.mode === 'semantic' && result.searchId !== undefined ? { searchId: result.searchId } : {}),
-      matchIndex: index,
-      start: match.start,
-      end: match.end,
-    };
   };
 
   const canSearch = !loading && desktop !== null && analysisId !== '' && transcriptId !== '' && visual.trim() !== '' && speech.trim() !== '';
@@ -275,7 +260,7 @@ export function JointSearchDialog({ asset, clip, onClose, onLocate, onUse }: Joi
                       className="button small"
                       disabled={placed === null}
                       onClick={() => {
-                        onUse(reference(index));
+                        onUse(matchReference(shown.query, shown.result, index));
                         onClose();
                       }}
                     >

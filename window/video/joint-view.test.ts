@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JointSearchResult } from '../../src/core/joint-search';
 import { clip } from '../../src/core/project/fixtures';
-import { clipRangeOnTimeline, missingEvidence, NO_ANALYSIS, NO_TRANSCRIPT, resultHint, transcriptOption, videoOption } from './joint-view';
+import { clipRangeOnTimeline, matchReference, missingEvidence, NO_ANALYSIS, NO_TRANSCRIPT, resultHint, transcriptOption, videoOption } from './joint-view';
 
 describe('a source range on the timeline through the clip', () => {
   const placed = clip('c', { assetId: 'vid', start: 10_000, in: 2000, out: 6000 });
@@ -60,5 +60,32 @@ describe('the hint of a result', () => {
     ],
   ] as const)('%s %o', (mode, extra, text) => {
     expect(resultHint(result(extra), mode)).toBe(text);
+  });
+});
+
+describe('the reference of a match', () => {
+  const result: JointSearchResult = {
+    matches: [
+      { start: 200, end: 800, description: '人物', text: '欢迎' },
+      { start: 1200, end: 1800, description: '人物', text: '欢迎再来' },
+    ],
+    truncated: false,
+    coverage: { start: 0, end: 3000 },
+    assetId: 'vid',
+    sampling: { mode: 'coarse' },
+    searchId: '5b0c3c5e-0d5a-4c55-9f43-1f7f5b1c0e11',
+  };
+  const query = { analysisId: 'a', transcriptId: 't', visual: ' 人物 ', speech: '欢迎' };
+
+  it('carries the typed search, the place and range of the match, and the result id only when semantic', () => {
+    expect(matchReference({ ...query, mode: 'semantic' }, result, 1)).toEqual({
+      ...query,
+      mode: 'semantic',
+      searchId: result.searchId,
+      matchIndex: 1,
+      start: 1200,
+      end: 1800,
+    });
+    expect(matchReference({ ...query, mode: 'literal' }, result, 0)).toEqual({ ...query, mode: 'literal', matchIndex: 0, start: 200, end: 800 });
   });
 });

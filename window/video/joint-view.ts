@@ -1,7 +1,7 @@
 // What the joint search dialog shows beside its result, and where a match
 // lands on the timeline through the selected clip.
 import { formatSeconds, type Clip } from '../../src/core/project';
-import type { JointSearchResult } from '../../src/core/joint-search';
+import type { JointMatchReference, JointSearchQuery, JointSearchResult } from '../../src/core/joint-search';
 import type { EvidenceList } from '../../src/core/video-analysis';
 
 export type JointMode = 'literal' | 'semantic';
@@ -50,3 +50,19 @@ export function resultHint(result: JointSearchResult, mode: JointMode): string {
 }
 
 export const NO_MATCH = '共同覆盖范围内未找到同时匹配的区间；未识别范围和帧间事件仍未知。可调整关键词，或补充局部画面复核。';
+
+/** What the assistant receives of one match: the search as typed, the match's place and range; the result's id only for a semantic search. */
+export function matchReference(query: JointSearchQuery & { mode: JointMode }, result: JointSearchResult, index: number): JointMatchReference {
+  const match = result.matches[index]!;
+  return {
+    analysisId: query.analysisId,
+    transcriptId: query.transcriptId,
+    visual: query.visual,
+    speech: query.speech,
+    mode: query.mode,
+    ...(query.mode === 'semantic' && result.searchId !== undefined ? { searchId: result.searchId } : {}),
+    matchIndex: index,
+    start: match.start,
+    end: match.end,
+  };
+}

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewChanges } from '../src/core/plan-review';
 import { newProject, validateProject, type Operation, type Project } from '../src/core/project';
-import { AssistantDraftStore } from '../backend/assistant-draft/draft-store';
+import { AssistantDraftStore, draftProjectDigest } from '../backend/assistant-draft/draft-store';
 import { AssistantTasks } from '../backend/assistant-task/task-slot';
 import { serial } from '../backend/main/serial';
 import { StagedArchive } from '../backend/staged-assistant/staged-archive';
@@ -90,6 +90,12 @@ try {
   const [ran, saved] = times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
   row('stage run, executor answers at once', ran);
   row('two saves of the task as the run left it (floor)', saved);
+  // What the run must do beside its saves: read its task once, capture the
+  // file signatures at its start and at its commit, digest the project.
+  const [captured, read] = await median(RUN_ROUNDS, [() => drafts.capture(project), () => archive.read(first.id)]);
+  row(`  diagnostic: one capture of ${project.assets.length} file signatures`, captured);
+  row('  diagnostic: one read of the task', read);
+  row('  diagnostic: one project digest', (await median(RUN_ROUNDS, [() => draftProjectDigest(project), () => undefined]))[0]);
   process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
 
   // Plan preview of 500 entries.
@@ -100,6 +106,8 @@ try {
   const [previewed, reviewed] = await median(PREVIEW_ROUNDS, [() => service.previewPlan(planned.id), () => reviewChanges(project, operations)]);
   row(`previewPlan of ${ENTRIES} entries`, previewed);
   row(`reviewChanges of the ${ENTRIES} operations (floor)`, reviewed);
+  // The preview must first read the task, which keeps each run's project, and capture the signatures.
+  row('  diagnostic: one read of the task', (await median(PREVIEW_ROUNDS, [() => archive.read(planned.id), () => undefined]))[0]);
   process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });

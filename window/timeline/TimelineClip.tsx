@@ -1,12 +1,13 @@
-// One clip on its track lane. The element is placed through the content's
-// "--zoom" variable, so a zoom change re-lays it out without re-rendering it,
-// and it is memoised on its clip object: unchanged clips keep their identity
-// across project versions and are skipped.
+// One clip on its track lane. The element is placed in pixels at the zoom it
+// is given; its content is memoised apart from the zoom, so a zoom step
+// changes the box's place and width alone, and both are memoised on the clip
+// object: unchanged clips keep their identity across project versions and are
+// skipped.
 import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Asset, Clip, Track } from '../../src/core/project';
 import { Icon } from '../ui/Icon';
 import type { ClipHost } from './clip-host';
-import { keyframeMarks, lengthLabel } from './timeline-math';
+import { TIMELINE_LIMITS, keyframeMarks, lengthLabel } from './timeline-math';
 import { TrimHandles } from './TrimHandles';
 import type { TrimPreview } from './timeline-view';
 import { waveformBars } from './waveform-bars';
@@ -25,6 +26,8 @@ export interface TimelineClipProps {
   disabled: boolean;
   thumbnail: string | null;
   host: ClipHost;
+  /** Pixels a second. */
+  zoom: number;
 }
 
 function WaveformCanvas({ asset, range }: { asset: Asset | undefined; range: { in: number; out: number } }) {
@@ -56,34 +59,16 @@ function WaveformCanvas({ asset, range }: { asset: Asset | undefined; range: { i
   return <canvas ref={canvas} className="clip-waveform" aria-label="音频波形，最多覆盖原素材前十分钟" />;
 }
 
-function TimelineClipElement({ clip, track, asset, selected, preview, movable, wide, disabled, thumbnail, host }: TimelineClipProps) {
+type ClipContentProps = Omit<TimelineClipProps, 'movable' | 'zoom'>;
+
+/** What lies inside a clip's box; nothing of it depends on the zoom. */
+const ClipContent = memo(function ClipContent({ clip, track, asset, selected, preview, wide, disabled, thumbnail, host }: ClipContentProps) {
   const shown = preview ?? clip;
   const locked = clip.locked || track.locked === true;
   const name = asset?.name ?? clip.assetId;
-  const length = shown.out - shown.in;
-
   const choose = (event: MouseEvent | KeyboardEvent) => host.choose(clip.id, event.shiftKey);
-
   return (
-    <div
-      role="group"
-      aria-label={`${name} 时间线片段`}
-      data-clip-id={clip.id}
-      className={`timeline-clip clip-${track.kind}${selected ? ' selected' : ''}${locked ? ' locked' : ''}${preview ? ' trimming' : ''}`}
-      style={{
-        left: `calc(var(--zoom) * ${shown.start / 1000}px)`,
-        width: `max(3px, calc(var(--zoom) * ${length / 1000}px))`,
-      }}
-      draggable={!locked && movable}
-      onDragStart={(event) => host.dragStart(event, clip)}
-      onDragEnd={(event) => host.dragEnd(event)}
-      onClick={choose}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
-        event.preventDefault();
-        choose(event);
-      }}
-    >
+    <>
       <button
         type="button"
         className="clip-select"
@@ -123,6 +108,40 @@ function TimelineClipElement({ clip, track, asset, selected, preview, movable, w
         <TrimHandles clip={clip} sourceDuration={asset?.kind === 'image' ? Number.POSITIVE_INFINITY : (asset?.duration ?? 0)} disabled={disabled} host={host} />
       )}
       <span className="clip-length">{lengthLabel(shown.in, shown.out)}</span>
+    </>
+  );
+});
+
+function TimelineClipElement({ movable, zoom, ...content }: TimelineClipProps) {
+  const { clip, track, asset, selected, preview, host } = content;
+  const shown = preview ?? clip;
+  const locked = clip.locked || track.locked === true;
+  const name = asset?.name ?? clip.assetId;
+  const length = shown.out - shown.in;
+
+  const choose = (event: MouseEvent | KeyboardEvent) => host.choose(clip.id, event.shiftKey);
+
+  return (
+    <div
+      role="group"
+      aria-label={`${name} 时间线片段`}
+      data-clip-id={clip.id}
+      className={`timeline-clip clip-${track.kind}${selected ? ' selected' : ''}${locked ? ' locked' : ''}${preview ? ' trimming' : ''}`}
+      style={{
+        left: `${(shown.start / 1000) * zoom}px`,
+        width: `${Math.max(TIMELINE_LIMITS.clipMinPixels, (length / 1000) * zoom)}px`,
+      }}
+      draggable={!locked && movable}
+      onDragStart={(event) => host.dragStart(event, clip)}
+      onDragEnd={(event) => host.dragEnd(event)}
+      onClick={choose}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.target !== event.currentTarget) return;
+        event.preventDefault();
+        choose(event);
+      }}
+    >
+      <ClipContent {...content} />
     </div>
   );
 }

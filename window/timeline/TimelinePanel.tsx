@@ -117,14 +117,14 @@ interface Scrub {
   stopKeys: () => void;
 }
 
-const CaptionButton = memo(function CaptionButton({ caption, disabled, onSeek, onEdit }: { caption: Caption; disabled: boolean; onSeek(ms: number): void; onEdit(caption: Caption): void }) {
+const CaptionButton = memo(function CaptionButton({ caption, zoom, disabled, onSeek, onEdit }: { caption: Caption; zoom: number; disabled: boolean; onSeek(ms: number): void; onEdit(caption: Caption): void }) {
   return (
     <button
       type="button"
       className="caption-chip"
       title={`${caption.text}（双击编辑）`}
       disabled={disabled}
-      style={{ left: `calc(var(--zoom) * ${caption.start / 1000}px)`, width: `calc(var(--zoom) * ${(caption.end - caption.start) / 1000}px)` }}
+      style={{ left: `${(caption.start / 1000) * zoom}px`, width: `${((caption.end - caption.start) / 1000) * zoom}px` }}
       onClick={() => onSeek(caption.start)}
       onDoubleClick={() => onEdit(caption)}
     >
@@ -495,11 +495,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
     seekAndSync(time);
   };
 
-  const contentStyle = {
-    width: `${lane + L.labelWidth}px`,
-    '--zoom': String(zoom),
-    '--lane-width': `${lane}px`,
-  } as CSSProperties;
+  // "--zoom" is there to be read; it is registered as not inherited, so a zoom step
+  // restyles only the elements whose own place or width changes.
+  const contentStyle = { width: `${lane + L.labelWidth}px`, '--zoom': String(zoom) } as CSSProperties;
+  const laneStyle = { width: `${lane}px` };
   const clipsByTrack = useMemo(() => {
     const groups = new Map<string, Clip[]>();
     for (const clip of project?.clips ?? []) {
@@ -549,7 +548,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
             <div className="track-label ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
               时间 / {scale.unit === 'frames' ? '帧' : '秒'}
             </div>
-            <div className="ruler" ref={rulerRef} style={{ '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
+            <div className="ruler" ref={rulerRef} style={{ width: `${lane}px`, '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
               {ticks.map((tick) => (
                 <span key={tick.k} className="ruler-tick" style={{ left: `${tick.x}px` }}>
                   {tick.label}
@@ -566,7 +565,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 </span>
                 <span className="track-code">{trackCode(project.tracks, track)}</span>
               </div>
-              <div className="lane" data-track-id={track.id} {...gestures.laneHandlers}>
+              <div className="lane" data-track-id={track.id} style={laneStyle} {...gestures.laneHandlers}>
                 {drawnClips(track.id, row).map((clip) => {
                   const asset = assets.get(clip.assetId);
                   return (
@@ -582,6 +581,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
                       disabled={disabled}
                       thumbnail={asset?.thumbnail ? props.thumbnailURL(asset) : null}
                       host={host}
+                      zoom={zoom}
                     />
                   );
                 })}
@@ -594,10 +594,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
                 <span className="track-name">字幕</span>
                 <span className="track-code">文本</span>
               </div>
-              <div className="lane caption-lane">
+              <div className="lane caption-lane" style={laneStyle}>
                 {captionRowReached &&
                   spansIn(captionIndex, viewFrom, viewTo).map((caption) => (
-                    <CaptionButton key={caption.id} caption={caption} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
+                    <CaptionButton key={caption.id} caption={caption} zoom={zoom} disabled={requestBusy} onSeek={captionSeek} onEdit={captionEdit} />
                   ))}
               </div>
             </div>

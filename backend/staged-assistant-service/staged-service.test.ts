@@ -98,6 +98,16 @@ describe('stage runs', () => {
     expect(state.assistantTasks.busy).toBe(false);
   });
 
+  it('keeps an attachment the executor stored, and fails a result naming one the store does not hold', async () => {
+    const kept = await staged.archive.attachments().putFile(staged.tone);
+    const analyze = staged.behaviour.analyze;
+    staged.behaviour.analyze = async (...args) => ({ ...(await analyze(...args)), attachments: [kept.ref] });
+    expect((await run('analyze')).attachments).toEqual([kept.ref]);
+    staged.behaviour.analyze = async (...args) => ({ ...(await analyze(...args)), attachments: [`sha256:${'0'.repeat(64)}`] });
+    await expect(run('analyze')).rejects.toThrow(/ENOENT/);
+    expect(await lastRun()).toMatchObject({ status: 'failed', error: '阶段执行失败' });
+  });
+
   it('checks the evidence a stage builds on before its executor: a touched media file fails the storyboard unrun', async () => {
     await run('analyze');
     await touch(1_000_000);

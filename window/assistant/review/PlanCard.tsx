@@ -49,8 +49,10 @@ export function PlanCard(props: PlanCardProps) {
   const hasOperations = plan.operations.length > 0;
   const listDisabled = requestBusy || planning || stale;
 
+  // Without a waiting constraint there is nothing to drop, and the panel need not hear of the tick.
   const selectionChange = () => {
-    if (keepConstraint) props.onNote(REVIEW_TEXTS.selectionChanged);
+    if (!keepConstraint) return;
+    props.onNote(REVIEW_TEXTS.selectionChanged);
     props.onKeepConstraint(null);
   };
 

@@ -1,0 +1,119 @@
+// The plan card in the real window on a project at the model's limits (2000
+// clips), reviewing a plan of 500 operations: main-thread time of one tick or
+// untick of a keep box, its frame included, read from Chromium's performance
+// metrics; beside one previewOperations of the same kept subset run in the
+// page (the floor), measured the same way.
+// The plan reaches the window through the panel's own request; the back end's
+// "plan" handler is replaced by one that answers the fixed plan, since a
+// request at this project's size is beyond what the model is sent.
+// Needs Chromium and a production build of the page (NODE_ENV=production npm run build).
+// Run with: node --import tsx bench/plan-review-window.ts
+
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { register } from '../backend/main/register';
+import { state } from '../backend/main/state';
+import type { AssistantPlan } from '../src/core/assistant';
+import { ProjectHistory, type Operation } from '../src/core/project';
+import { limitsProject } from './limits-project';
+import { FrameClock, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const STEPS = 30;
+const TARGET = 1.5;
+/** The row ticked and unticked, from 0. */
+const ROW = 250;
+
+requireProductionBuild('plan review window');
+const project = limitsProject();
+// Every clip from 0 to 499 gets one edit; the kinds take turns.
+const operations: Operation[] = Array.from({ length: 500 }, (_, i): Operation => {
+  const clipId = `clip-${i}`;
+  switch (i % 5) {
+    case 0:
+      return { type: 'gain', clipId, gain: -6 };
+    case 1:
+      return { type: 'trim', clipId, in: 1000, out: 5000 };
+    case 2:
+      return { type: 'keyframe', clipId, keyframe: { property: 'opacity', at: 2000, value: 0.4, interpolation: 'linear' } };
+    case 3:
+      return { type: 'deleteKeyframe', clipId, property: 'gain', at: 1000 };
+    default:
+      return { type: 'deleteCaption', id: `caption-${i}` };
+  }
+});
+const subset = operations.filter((_, i) => i !== ROW);
+
+// The page's own core function, bundled for the page from the same source.
+const bundled = await build({
+  stdin: { contents: "import { previewOperations } from './src/core/plan-review'; globalThis.__previewOperations = previewOperations;", resolveDir: ROOT, loader: 'ts' },
+  bundle: true,
+  write: false,
+  format: 'iife',
+  minify: true,
+  platform: 'browser',
+  logLevel: 'silent',
+});
+
+await runInWindow({ name: 'plan review window', history: new ProjectHistory(project), shotVariable: 'PLAN_REVIEW_BENCH_SHOT' }, async (page) => {
+  register('plan', (): AssistantPlan => ({ planId: randomUUID(), summary: '基准方案', operations, baseRevision: state.history.current.revision, evidence: [] }));
+  await page.getByRole('button', { name: '模型设置' }).click();
+  const settings = page.getByRole('dialog', { name: '连接剪辑模型' });
+  await settings.getByRole('textbox', { name: 'API 基础地址' }).fill('http://127.0.0.1:9/v1');
+  await settings.getByRole('textbox', { name: '模型名称' }).fill('bench');
+  await settings.getByRole('button', { name: '保存设置' }).click();
+  await settings.waitFor({ state: 'hidden' });
+  await page.getByPlaceholder('例如：把选中片段移到第 10 秒…').fill('基准');
+  await page.getByRole('button', { name: '生成方案' }).click();
+  const card = page.getByRole('region', { name: '待应用的方案' });
+  await card.getByRole('button', { name: '应用 500 项操作' }).waitFor({ timeout: 60_000 });
+  // Another run may rebuild the page for its tests while this one starts; its development build would be measured instead.
+  const development = await page.evaluate(async () => {
+    const scripts = [...document.querySelectorAll('script[src]')].map((script) => (script as HTMLScriptElement).src);
+    const texts = await Promise.all(scripts.map((src) => fetch(src).then((answer) => answer.text())));
+    return texts.some((text) => text.includes('jsxDEV'));
+  });
+  if (development) throw new Error('the page loaded a development build; build it again and rerun');
+  console.log(`project: ${project.clips.length} clips, ${project.captions.length} captions; plan: ${operations.length} operations`);
+
+  await page.evaluate(bundled.outputFiles[0].text);
+  await page.evaluate(
+    async ({ full, kept }) => {
+      const desktop = (window as unknown as { desktop: { getState(): Promise<{ project: unknown }> } }).desktop;
+      Object.assign(window, { __benchProject: (await desktop.getState()).project, __benchSubsets: [kept, full] });
+    },
+    { full: operations, kept: subset },
+  );
+  // The pointer rests on the box and clicks it, as a user's does.
+  const box = card.getByRole('checkbox', { name: `保留改动 ${ROW + 1}` });
+  await box.scrollIntoViewIfNeeded();
+  const place = await box.boundingBox();
+  if (!place) throw new Error('the keep box is not shown');
+  await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
+  const clock = await FrameClock.start(page);
+  // Untick on even steps (499 kept), tick on odd ones (all 500 kept again).
+  const ticks = await clock.steps(STEPS, () => page.mouse.click(place.x + place.width / 2, place.y + place.height / 2));
+  const floor = await clock.steps(STEPS, (i) =>
+    page.evaluate((which) => {
+      const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
+      bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[which]);
+    }, i % 2),
+  );
+  if ((await card.getByText('已选 500/500 项').count()) !== 1) throw new Error('the ticks did not reach the list');
+  // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
+  const restyle = await clock.steps(STEPS, () =>
+    page.evaluate((index) => {
+      const item = document.querySelectorAll('.plan-review-item')[index] as HTMLElement;
+      item.style.color = item.style.color ? '' : 'red';
+    }, ROW),
+  );
+
+  const tick = percentile(ticks, 50);
+  const preview = percentile(floor, 50);
+  row('previewOperations of the kept subset in the page (floor)', preview);
+  row('one tick or untick in a 500-row review, its frame included', tick);
+  row('the same, 95th percentile', percentile(ticks, 95));
+  row('frame of a bare restyle of one row (the page alone)', percentile(restyle, 50));
+  console.log(`ratio ${(tick / preview).toFixed(2)} (target at most ${TARGET})`);
+});

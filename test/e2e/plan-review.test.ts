@@ -1,0 +1,120 @@
+// The assistant's plan card end to end: the real back end and Chromium, with
+// the loopback model server as the user's model. A plan arrives through the
+// panel's own request, is reviewed row by row and applied, in part, as one
+// undoable step; model text on the card stays text.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Operation } from '../../src/core/project';
+import { content, ModelServer } from '../stand-ins/model-server';
+import { launchApp, type App } from './harness';
+import { gone, shown } from './window-helpers';
+
+const HOSTILE = '<img src="x" onerror="window.__planInjected = 1">';
+
+describe('the plan card', () => {
+  let app: App;
+  let server: ModelServer;
+
+  beforeAll(async () => {
+    server = await ModelServer.start();
+    app = await launchApp();
+    const page = app.page;
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.getByRole('button', { name: /新建工程/ }).click();
+    await page.getByRole('button', { name: '模型设置' }).click();
+    const settings = page.getByRole('dialog', { name: '连接剪辑模型' });
+    await settings.getByRole('textbox', { name: 'API 基础地址' }).fill(server.url);
+    await settings.getByRole('textbox', { name: '模型名称' }).fill('stand-in');
+    await settings.getByRole('button', { name: '保存设置' }).click();
+    await gone(settings);
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  const current = () => app.backend.state.history.current;
+  const card = (page: Page) => page.getByRole('region', { name: '待应用的方案' });
+
+  /** Sends a request from the panel and waits for the card of the model's plan. */
+  async function planFor(summary: string, operations: Operation[]) {
+    const page = app.page;
+    server.reply(content(JSON.stringify({ summary, operations })));
+    await page.getByPlaceholder('例如：把选中片段移到第 10 秒…').fill('加字幕并改名');
+    await page.getByRole('button', { name: '生成方案' }).click();
+    await shown(card(page), 60_000);
+    const conversation = await page.evaluate(() => (window as unknown as { desktop: { assistantConversation(): Promise<{ turns: { id: string; status: string }[] }> } }).desktop.assistantConversation());
+    return conversation.turns.at(-1)!.id;
+  }
+
+  const turns = () =>
+    app.page.evaluate(() => (window as unknown as { desktop: { assistantConversation(): Promise<{ turns: { id: string; status: string }[] }> } }).desktop.assistantConversation().then((view) => view.turns));
+
+  it('applies the kept rows under a revised plan as one step that one undo takes back', async () => {
+    const page = app.page;
+    const name = current().name;
+    const planId = await planFor('加两条字幕并改名', [
+      { type: 'caption', caption: { id: 'cap-a', start: 0, end: 1000, text: '第一条' } },
+      { type: 'caption', caption: { id: 'cap-b', start: 1000, end: 2000, text: '第二条' } },
+      { type: 'rename', name: '审阅后的工程' },
+    ]);
+    const shownCard = card(page);
+    await shown(shownCard.getByText('已选 3/3 项'));
+    await shown(shownCard.getByRole('button', { name: '应用 3 项操作' }));
+
+    await shownCard.getByRole('checkbox', { name: '保留改动 2' }).uncheck();
+    await shown(shownCard.getByText('已选 2/3 项'));
+    await shownCard.getByRole('button', { name: '应用所选 2 项操作' }).click();
+    await gone(shownCard, 30_000);
+    await shown(page.getByText('所选方案已应用，可整体撤销'));
+
+    expect(current().captions.map((caption) => caption.id)).toEqual(['cap-a']);
+    expect(current().name).toBe('审阅后的工程');
+    // The transaction ran under the kept subset's own plan id, whose turn is now the applied one.
+    const applied = current().recentTransactions.at(-1);
+    expect(applied).not.toBe(planId);
+    await expect.poll(turns).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: planId, status: 'superseded' }), expect.objectContaining({ id: applied, status: 'applied' })]),
+    );
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => current().captions.length).toBe(0);
+    expect(current().name).toBe(name);
+  }, 90_000);
+
+  it('shows model text as text and disables every control once the project moves on', async () => {
+    const page = app.page;
+    await page.evaluate(() => delete (window as unknown as { __planInjected?: number }).__planInjected);
+    const planId = await planFor(HOSTILE, [
+      { type: 'caption', caption: { id: 'cap-x', start: 0, end: 1000, text: HOSTILE } },
+      { type: 'caption', caption: { id: 'cap-y', start: 1000, end: 2000, text: '普通字幕' } },
+    ]);
+    const shownCard = card(page);
+    await shown(shownCard.getByText(HOSTILE, { exact: true }));
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __planInjected?: number }).__planInjected)).toBeUndefined();
+
+    // An edit of the user's own moves the revision: the plan can no longer be applied.
+    const revision = current().revision;
+    await page.getByRole('textbox', { name: '工程名称' }).fill('另一个名字');
+    await page.getByRole('textbox', { name: '工程名称' }).press('Enter');
+    await expect.poll(() => current().revision).toBe(revision + 1);
+    await shown(shownCard.getByText('工程已改变，请重新生成方案。'));
+    for (const control of [
+      shownCard.getByRole('checkbox', { name: '保留改动 1' }),
+      shownCard.getByRole('button', { name: '全选改动' }),
+      shownCard.getByRole('button', { name: '全不选' }),
+      shownCard.getByRole('button', { name: '应用 2 项操作' }),
+      shownCard.getByRole('button', { name: '保留勾选并继续调整' }),
+    ]) {
+      await expect.poll(() => control.isDisabled()).toBe(true);
+    }
+
+    await shownCard.getByRole('button', { name: '放弃方案' }).click();
+    await gone(shownCard);
+    await expect.poll(turns).toEqual(expect.arrayContaining([expect.objectContaining({ id: planId, status: 'discarded' })]));
+    expect(current().captions.some((caption) => caption.id === 'cap-x')).toBe(false);
+  }, 90_000);
+});

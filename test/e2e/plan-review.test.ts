@@ -117,4 +117,49 @@ describe('the plan card', () => {
     await expect.poll(turns).toEqual(expect.arrayContaining([expect.objectContaining({ id: planId, status: 'discarded' })]));
     expect(current().captions.some((caption) => caption.id === 'cap-x')).toBe(false);
   }, 90_000);
+
+  it('keeps the ticked rows as the constraint of the next request, until it is cancelled', async () => {
+    const page = app.page;
+    const planId = await planFor('加三条字幕', [
+      { type: 'caption', caption: { id: 'cap-1', start: 0, end: 1000, text: '一' } },
+      { type: 'caption', caption: { id: 'cap-2', start: 1000, end: 2000, text: '二' } },
+      { type: 'caption', caption: { id: 'cap-3', start: 2000, end: 3000, text: '三' } },
+    ]);
+    const shownCard = card(page);
+    await shownCard.getByRole('checkbox', { name: '保留改动 2' }).uncheck();
+    await shownCard.getByRole('button', { name: '保留勾选并继续调整' }).click();
+    await shown(page.getByText('继续调整时将保留 2 项改动的结果，工程尚未改变。'));
+    await shown(page.getByText('保留 2 项改动后继续调整'));
+    const request = page.getByPlaceholder('补充调整要求，例如：后半段再缩短 2 秒…');
+    expect(await request.evaluate((field) => field === document.activeElement)).toBe(true);
+
+    // A new tick drops the constraint and says so.
+    await shownCard.getByRole('checkbox', { name: '保留改动 2' }).check();
+    await shown(page.getByText('勾选已改变，请重新选择要保留的改动。'));
+    await gone(page.getByText('保留 2 项改动后继续调整'));
+
+    await shownCard.getByRole('checkbox', { name: '保留改动 3' }).uncheck();
+    await shownCard.getByRole('button', { name: '保留勾选并继续调整' }).click();
+    await page.getByRole('button', { name: '取消保留约束' }).click();
+    await shown(page.getByText('已取消保留约束，原方案与工程未改变。'));
+    await shown(page.getByPlaceholder('例如：把选中片段移到第 10 秒…'));
+
+    // Kept again and sent: the model is told which of the plan's changes stay.
+    await shownCard.getByRole('button', { name: '保留勾选并继续调整' }).click();
+    server.reply(content(JSON.stringify({ summary: '保留前两条', operations: [
+      { type: 'caption', caption: { id: 'cap-1', start: 0, end: 1000, text: '一' } },
+      { type: 'caption', caption: { id: 'cap-2', start: 1000, end: 2000, text: '二' } },
+    ] })));
+    await request.fill('其余不变');
+    await page.getByRole('button', { name: '生成方案' }).click();
+    await shown(shownCard.getByText('保留前两条'), 60_000);
+    const messages = server.requests.at(-1)!.body.messages as { content: string }[];
+    const { draftRevision } = JSON.parse(messages.at(-1)!.content) as { draftRevision: { planId: string; retained: { caption: { id: string } }[] } };
+    expect(draftRevision.planId).toBe(planId);
+    expect(draftRevision.retained.map((operation) => operation.caption.id)).toEqual(['cap-1', 'cap-2']);
+    await gone(page.getByText('保留 2 项改动后继续调整'));
+    await shownCard.getByRole('button', { name: '放弃方案' }).click();
+    await gone(shownCard);
+    expect(current().captions).toEqual([]);
+  }, 90_000);
 });

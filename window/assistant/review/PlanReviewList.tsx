@@ -17,6 +17,9 @@ import {
 } from './review-model';
 import './review.css';
 
+/** Above this many rows the list scrolls in a box of fixed height. */
+const LONG_LIST = 8;
+
 export interface PlanReviewListProps {
   /** The project every row and dry run is worked out against. */
   project: Project;
@@ -120,7 +123,7 @@ export function PlanReviewList({ project, operations, disabled, onApply, onRevis
         </button>
       </div>
       <p className="plan-review-note">{REVIEW_TEXTS.note}</p>
-      <ol className="plan-review-rows">
+      <ol className="plan-review-rows" data-long={total > LONG_LIST ? '' : undefined}>
         {review.rows.map((row) => (
           <ReviewItem key={row.position} row={row} disabled={disabled} titleId={`${baseId}-${row.position}`} onToggle={toggle} onLocate={locate} />
         ))}

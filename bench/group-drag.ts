@@ -25,9 +25,12 @@ const bench = { name: 'group drag', history: historyWithEarlierEdit(limitsProjec
 await runInWindow(bench, async (page) => {
   await page.locator('[data-clip-id="clip-0"]').first().waitFor({ state: 'visible', timeout: 60_000 });
 
-  // The group: the first 50 clips (four columns of 12 tracks and two more), chosen with Shift.
-  await page.locator('[data-clip-id="clip-0"] .clip-select').click();
-  for (const id of ids.slice(1)) await page.locator(`[data-clip-id="${id}"] .clip-select`).click({ modifiers: ['Shift'] });
+  // The group: the first 50 clips (four columns of 12 tracks and two more), chosen with Shift,
+  // each after scrolling its track into view, as only clips near the view have elements.
+  for (const [i, id] of ids.entries()) {
+    await page.locator(`.lane[data-track-id="t${i % 12}"]`).scrollIntoViewIfNeeded();
+    await page.locator(`[data-clip-id="${id}"] .clip-select`).click(i === 0 ? {} : { modifiers: ['Shift'] });
+  }
   await page.waitForFunction((count) => document.querySelector('.selection-count')?.textContent === `已选 ${count} 项`, GROUP);
   await page.evaluate(() => document.querySelector('.timeline-scroll')!.scrollTo(0, 0));
   await nextFrame(page, 2);

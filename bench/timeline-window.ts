@@ -48,7 +48,10 @@ await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, '
   const handleSelector = '[data-trim-handle="right"][data-clip-id="clip-0"]';
   let handle = await box(page, handleSelector);
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
-  await page.mouse.down();
+  // The press selects the clip, which redraws the inspector too: measured on its own, and
+  // settled before the drag's frames are.
+  const press = await clock.step(() => page.mouse.down());
+  await nextFrame(page, 2);
   const trim = await clock.steps(STEPS, (i) => page.mouse.move(handle.x + handle.width / 2 - 3 * (i + 1), handle.y + handle.height / 2));
   await page.keyboard.press('Escape');
   await page.mouse.up();
@@ -123,6 +126,7 @@ await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, '
     row(`frame time, ${label}, 95th percentile`, p95);
     console.log(`ratio ${(p95 / FRAME_TARGET).toFixed(2)} (target at most 1: ${FRAME_TARGET} ms a frame)`);
   }
+  row('press on a trim handle (selects the clip), one frame', press);
   const floor = median(bridge);
   const commit = median(ui);
   row('"transaction" bridge round trip alone (floor)', floor);

@@ -63,7 +63,7 @@ function scrollBand(scroll: number, viewport: number): number {
   return Math.floor(Math.max(0, scroll) / quarter) * quarter;
 }
 
-/** Which rows (the tracks, then the caption row) lie within one view height of the visible part. */
+/** Which rows (the tracks, then the caption row) lie within half a view height of the visible part. */
 interface RowReach {
   first: number;
   last: number;
@@ -74,8 +74,8 @@ const ALL_ROWS: RowReach = { first: 0, last: Number.POSITIVE_INFINITY };
 function rowsInReach(content: HTMLElement | null, scroller: HTMLElement | null): RowReach {
   if (!content || !scroller) return ALL_ROWS;
   const height = scroller.clientHeight;
-  const top = scroller.scrollTop - height;
-  const bottom = scroller.scrollTop + 2 * height;
+  const top = scroller.scrollTop - height / 2;
+  const bottom = scroller.scrollTop + 1.5 * height;
   let first = -1;
   let last = -1;
   let row = 0;
@@ -447,7 +447,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
   // Any scroll inside the band shows from the band to a quarter view past its view;
   // ticks and elements reach a further quarter view on either side. Elements exist
-  // only there, in rows within a view height of the visible ones, and for selected
+  // only there, in rows within half a view height of the visible ones, and for selected
   // clips and the one being trimmed: a long project has thousands.
   const margin = viewport / 4;
   const ticks = visibleTicks(scale, zoom, scroll - margin, viewport * 1.25 + 2 * margin, lane);

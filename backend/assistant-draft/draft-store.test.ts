@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,10 +106,23 @@ describe('AssistantDraftStore', () => {
     await expect(store.save(project, plan(), partial)).rejects.toThrow('生成方案期间素材已改变，请重新生成');
   });
 
-  it('ends a capture with the signal\'s reason', async () => {
+  it('ends a capture with the signal\'s reason, before it starts and while it runs', async () => {
     const controller = new AbortController();
     controller.abort(new Error('方案生成已停止，工程未改变'));
     await expect(store.capture(project, controller.signal)).rejects.toThrow('方案生成已停止，工程未改变');
+    const later = new AbortController();
+    const running = store.capture(project, later.signal);
+    later.abort(new Error('方案生成已停止，工程未改变'));
+    await expect(running).rejects.toThrow('方案生成已停止，工程未改变');
+  });
+
+  it('fails a capture with the first unreadable status in asset order, a missing file being none', async () => {
+    await symlink('loop', join(dir, 'loop'));
+    const paths = [join(dir, 'absent.mp4'), join(dir, 'loop', 'x.mp4'), join(dir, 'x'.repeat(300)), project.assets[0].path];
+    const odd = validateProject({ ...project, assets: project.assets.map((asset, i) => ({ ...asset, path: paths[i] })) });
+    await expect(store.capture(odd)).rejects.toMatchObject({ code: 'ELOOP' });
+    const shown = await store.capture(validateProject({ ...odd, assets: odd.assets.filter((_, i) => i !== 1 && i !== 2) }));
+    expect(shown).toEqual({ vid: null, img: expect.stringContaining(JSON.stringify(paths[3])) });
   });
 
   it('deletes the draft for a plan without operations and for one too large to store', async () => {

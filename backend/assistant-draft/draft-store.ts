@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import * as fs from 'node:fs';
 import { z } from 'zod';
 import { EvidenceReferenceSchema, type EvidenceReference, type RestoredPlan } from '../../src/core/assistant';
 import { compactJSON } from '../../src/core/canonical-json';
@@ -80,10 +80,14 @@ export function draftProjectDigest(project: Project): string {
   return createHash('sha256').update(compactJSON(record), 'utf8').digest('hex');
 }
 
+// The callback form: a capture takes a hundred of these at once, and the
+// promise form costs about twice as much per call.
+const statFile = (path: string) => new Promise<fs.Stats>((resolve, reject) => fs.stat(path, (error, stats) => (error ? reject(error) : resolve(stats))));
+
 /** The `FileSignature` of a file, or null when it does not exist; other failures of its status fail. */
 export async function signature(path: string): Promise<string | null> {
   try {
-    const s = await stat(path);
+    const s = await statFile(path);
     return JSON.stringify([path, s.size, s.mtimeMs, s.ctimeMs, s.ino, s.dev]);
   } catch (error) {
     if (missingFile(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
@@ -130,13 +134,40 @@ export class AssistantDraftStore {
     await removeProjectFile(this.file(projectId));
   }
 
-  /** The signature of every asset's file, in asset order; `signal` is tested before each asset. */
+  /**
+   * The signature of every asset's file, in asset order. The files are looked
+   * at together; the first failure in asset order fails the capture, and
+   * `signal` ends it with its reason as soon as it aborts.
+   */
   async capture(project: Project, signal?: AbortSignal): Promise<Signatures> {
-    const captured: Signatures = {};
-    for (const asset of project.assets) {
-      signal?.throwIfAborted();
-      captured[asset.id] = await signature(asset.path);
+    signal?.throwIfAborted();
+    const outcomes = project.assets.map((asset) =>
+      signature(asset.path).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    const settled = Promise.all(outcomes);
+    let results: Awaited<typeof settled>;
+    if (!signal) results = await settled;
+    else {
+      let stop: () => void = () => undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        stop = () => reject(signal.reason);
+        signal.addEventListener('abort', stop, { once: true });
+      });
+      try {
+        results = await Promise.race([settled, aborted]);
+      } finally {
+        signal.removeEventListener('abort', stop);
+      }
     }
+    const captured: Signatures = {};
+    project.assets.forEach((asset, index) => {
+      const outcome = results[index];
+      if ('error' in outcome) throw outcome.error;
+      captured[asset.id] = outcome.value;
+    });
     return captured;
   }
 

@@ -12,7 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewChanges } from '../src/core/plan-review';
-import { newProject, validateProject, type Operation, type Project } from '../src/core/project';
+import { freezeVersion, newProject, validateProject, type Operation, type Project } from '../src/core/project';
 import { AssistantDraftStore, draftProjectDigest } from '../backend/assistant-draft/draft-store';
 import { AssistantTasks } from '../backend/assistant-task/task-slot';
 import { serial } from '../backend/main/serial';
@@ -45,13 +45,14 @@ try {
     await writeFile(path, `media ${i}`);
     assets.push({ id: `asset-${i}`, name: `素材 ${i}.mp4`, path, kind: 'video' as const, duration: 600_000, width: 1920, height: 1080, hasAudio: true });
   }
-  const project: Project = validateProject({
+  // Frozen, as every version of the open project is.
+  const project: Project = freezeVersion(validateProject({
     ...newProject(),
     id: randomUUID(),
     assets,
     tracks: Array.from({ length: 4 }, (_, i) => ({ id: `t${i}`, name: `轨道 ${i + 1}`, kind: 'video' as const })),
     clips: Array.from({ length: ENTRIES }, (_, i) => ({ id: `clip-${i}`, assetId: `asset-${i % 100}`, trackId: `t${i % 4}`, start: Math.floor(i / 4) * 6000, in: 1000, out: 6000, gain: 0, locked: false })),
-  });
+  }));
   const operations: Operation[] = project.clips.map((clip, i): Operation => {
     if (i % 3 === 0) return { type: 'gain', clipId: clip.id, gain: -6 };
     if (i % 3 === 1) return { type: 'trim', clipId: clip.id, in: 1500, out: 5000 };
@@ -95,7 +96,8 @@ try {
   const [captured, read] = await median(RUN_ROUNDS, [() => drafts.capture(project), () => archive.read(first.id)]);
   row(`  diagnostic: one capture of ${project.assets.length} file signatures`, captured);
   row('  diagnostic: one read of the task', read);
-  row('  diagnostic: one project digest', (await median(RUN_ROUNDS, [() => draftProjectDigest(project), () => undefined]))[0]);
+  // A version is digested once; a shallow copy stands for a version not digested yet.
+  row('  diagnostic: one project digest of a new version', (await median(RUN_ROUNDS, [() => draftProjectDigest({ ...project }), () => undefined]))[0]);
   process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
 
   // Plan preview of 500 entries.

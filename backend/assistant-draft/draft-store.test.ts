@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { validateProject, type Operation, type Project } from '../../src/core/project';
+import { freezeVersion, validateProject, type Operation, type Project } from '../../src/core/project';
 import { clip, fixtureProject } from '../../src/core/project/fixtures';
 import { AssistantDraftStore, draftProjectDigest, type DraftPlan } from './draft-store';
 
@@ -44,6 +44,16 @@ describe('draftProjectDigest', () => {
     const relinked = project.assets.map((asset) => (asset.id === 'vid' ? { ...asset, path: '/elsewhere/vid.mp4' } : asset));
     expect(draftProjectDigest({ ...project, assets: relinked })).not.toBe(digest);
     expect(draftProjectDigest({ ...project, revision: 13 })).not.toBe(digest);
+  });
+
+  it('gives a frozen version its one digest and follows a project that is changed in place', () => {
+    const digest = draftProjectDigest(project);
+    const version = freezeVersion(structuredClone(project));
+    expect([draftProjectDigest(version), draftProjectDigest(version)]).toEqual([digest, digest]);
+    const open = structuredClone(project);
+    draftProjectDigest(open);
+    open.assets[0].path = '/elsewhere/vid.mp4';
+    expect(draftProjectDigest(open)).not.toBe(digest);
   });
 });
 

@@ -62,13 +62,19 @@ export type { RestoredPlan };
 const projectFields = Object.keys(ProjectSchema.shape).filter((key) => key !== 'recentTransactions' && key !== 'assets');
 const assetFields = Object.keys(AssetSchema.shape).filter((key) => key !== 'thumbnail' && key !== 'waveform' && key !== 'missing');
 
+const digests = new WeakMap<Project, string>();
+
 /**
  * The SHA-256 of the project's compact JSON text without the list of applied
  * transactions, with the assets last and each asset without its thumbnail
  * and waveform and with `missing` as its last member: it changes with every
- * revision and content change, never with a regenerated thumbnail.
+ * revision and content change, never with a regenerated thumbnail. A frozen
+ * version cannot change, so its digest is computed once.
  */
 export function draftProjectDigest(project: Project): string {
+  const frozen = Object.isFrozen(project);
+  const known = frozen ? digests.get(project) : undefined;
+  if (known !== undefined) return known;
   const record: Record<string, unknown> = {};
   for (const key of projectFields) record[key] = (project as Record<string, unknown>)[key];
   record.assets = project.assets.map((asset) => {
@@ -77,7 +83,9 @@ export function draftProjectDigest(project: Project): string {
     shown.missing = asset.missing === true;
     return shown;
   });
-  return createHash('sha256').update(compactJSON(record), 'utf8').digest('hex');
+  const digest = createHash('sha256').update(compactJSON(record), 'utf8').digest('hex');
+  if (frozen) digests.set(project, digest);
+  return digest;
 }
 
 // The callback form: a capture takes a hundred of these at once, and the

@@ -1,4 +1,4 @@
-import type { Project } from '../../src/core/project';
+import { projectJSON, type Project } from '../../src/core/project';
 import type { JsonValue, Stage } from '../../src/core/staged-assistant';
 
 // What a stage run keeps of the open project and what its executor is shown
@@ -21,7 +21,7 @@ function without(record: JsonObject, members: readonly string[]): JsonObject {
 
 /** Both snapshots of one copy of the project; the shown assets share the kept ones' values. */
 export function projectSnapshots(stage: Stage, project: Project): ProjectSnapshots {
-  const copy = JSON.parse(JSON.stringify(project)) as JsonObject & { assets: JsonObject[] };
+  const copy = JSON.parse(projectJSON(project)) as JsonObject & { assets: JsonObject[] };
   const kept = { ...copy, assets: copy.assets.map((asset) => without(asset, ['thumbnail', 'waveform'])) };
   const assets = kept.assets.map((asset) => without(asset, ['path', 'probeSignature']));
   if (stage === 'analyze') return { kept, context: { projectId: project.id, revision: project.revision, assets } };

@@ -116,7 +116,15 @@ export class StagedAssistantService {
 
   /** The task of `id`, which must belong to the open project. */
   async owned(id: string): Promise<StagedTask> {
-    const task = await this.archive.read(parseWith(Id, id));
+    return this.mine(await this.archive.read(parseWith(Id, id)));
+  }
+
+  /** As `owned`, for a caller that only looks: the archive's frozen view of the task. */
+  async ownedView(id: string): Promise<StagedTask> {
+    return this.mine(await this.archive.view(parseWith(Id, id)));
+  }
+
+  private mine(task: StagedTask): StagedTask {
     if (task.projectId !== this.currentProject().id) throw new Error(NOT_THIS_PROJECT);
     return task;
   }
@@ -263,7 +271,10 @@ export class StagedAssistantService {
 
   /** The task's active plan, still fitting the open project and its files. Takes no slot or lock. */
   async checkedPlan(id: string): Promise<CheckedPlan> {
-    const task = await this.owned(id);
+    return this.checkPlan(await this.owned(id));
+  }
+
+  private async checkPlan(task: StagedTask): Promise<CheckedPlan> {
     const project = this.currentProject();
     const artifact = this.workflow.currentArtifact(task, 'plan');
     if (!artifact || this.workflow.isStale(task, artifact)) throw new Error(PLAN_MISSING);
@@ -280,7 +291,7 @@ export class StagedAssistantService {
   /** The active plan with one review row per operation; saves nothing. */
   previewPlan(id: string): Promise<PlanPreview> {
     return this.write(async () => {
-      const { project, artifact, content } = await this.checkedPlan(id);
+      const { project, artifact, content } = await this.checkPlan(await this.ownedView(id));
       const operations = content.operations.map((entry) => entry.operation);
       return { planArtifactId: artifact.id, baseRevision: content.baseRevision, operations, changes: reviewChanges(project, operations) };
     });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,6 +77,40 @@ describe('creating, saving and reading tasks', () => {
 
   it('read fails a missing task with the file system error', async () => {
     await expect(archive.read(uuid(9))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('reading a task again', () => {
+  it('gives what is on disk after another writer replaced the file, even at the same size and times', async () => {
+    const task = await archive.create('p', '目标甲');
+    const view = await archive.view(task.id);
+    const { mtime } = await stat(archive.file(task.id));
+    // Another process's archive on the same folder, and an in-place write with the times put back.
+    await new StagedArchive(archive.root).save({ ...task, goal: '目标乙' });
+    expect((await archive.read(task.id)).goal).toBe('目标乙');
+    expect((await archive.view(task.id)).goal).toBe('目标乙');
+    const text = await readFile(archive.file(task.id), 'utf8');
+    await writeFile(archive.file(task.id), text.replace('目标乙', '目标丙'));
+    await utimes(archive.file(task.id), mtime, mtime);
+    expect((await archive.view(task.id)).goal).toBe('目标丙');
+    expect((await archive.read(task.id)).goal).toBe('目标丙');
+    expect(view.goal).toBe('目标甲');
+    await writeFile(archive.file(task.id), text.replace(task.id, uuid(9)));
+    await expect(archive.view(task.id)).rejects.toThrow(TASK_ID_MISMATCH);
+  });
+
+  it('gives every read its own task, and a view that is frozen and shared while the file stays the same', async () => {
+    const task = await archive.create('p', '目标');
+    const first = await archive.read(task.id);
+    first.goal = '改了但未保存';
+    first.runs.push({} as never);
+    expect(await archive.read(task.id)).toEqual(task);
+    const view = await archive.view(task.id);
+    expect(view).toEqual(task);
+    expect(Object.isFrozen(view) && Object.isFrozen(view.goalRevisions[0])).toBe(true);
+    expect(await archive.view(task.id)).toBe(view);
+    await archive.save({ ...task, goalVersion: 2 });
+    expect(await archive.view(task.id)).toMatchObject({ goalVersion: 2 });
   });
 });
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { parseWith } from '../../src/core/project';
+import { freezeVersion, parseWith } from '../../src/core/project';
 import {
   STAGED_TASK_FILE_BYTES,
   StagedTaskIdSchema,
@@ -66,6 +66,18 @@ async function readTaskBytes(file: string, limit: number): Promise<Buffer> {
   }
 }
 
+/** What the archive last read or wrote of one task file. */
+interface KnownFile {
+  text: string;
+  /** Its bytes; encoded from `text` the first time they are compared. */
+  bytes?: Buffer;
+  /** The task parsed from `text` and frozen, once a caller that only looks has asked for it. */
+  view?: StagedTask;
+}
+
+/** How many task files the archive keeps what it knows of. */
+const KNOWN_FILES = 4;
+
 /**
  * The staged tasks of every project, one JSON file per task in `root`, with
  * the attachment store beside them. The operations here take no lock: every
@@ -73,6 +85,9 @@ async function readTaskBytes(file: string, limit: number): Promise<Buffer> {
  * saves replace whole files in one rename.
  */
 export class StagedArchive {
+  /** By task id, the most recently used last. */
+  private readonly known = new Map<string, KnownFile>();
+
   constructor(
     readonly root: string,
     readonly maxArchiveBytes: number = STAGED_TASK_FILE_BYTES,
@@ -116,10 +131,54 @@ export class StagedArchive {
 
   /** The validated task of `id`. */
   async read(id: string): Promise<StagedTask> {
-    const bytes = await readTaskBytes(this.file(id), this.maxArchiveBytes);
-    const task = parseWith(StagedTaskSchema, JSON.parse(bytes.toString('utf8')));
+    return this.parse(id, (await this.current(id)).text);
+  }
+
+  /**
+   * The validated task of `id` for a caller that only looks at it: frozen,
+   * and shared by every such caller for as long as the file stays as it is.
+   */
+  async view(id: string): Promise<StagedTask> {
+    const known = await this.current(id);
+    known.view ??= freezeVersion(this.parse(id, known.text));
+    return known.view;
+  }
+
+  private parse(id: string, text: string): StagedTask {
+    const task = parseWith(StagedTaskSchema, JSON.parse(text));
     if (task.id !== id) throw new Error(TASK_ID_MISMATCH);
     return task;
+  }
+
+  /**
+   * The text of the task file of `id`. The file is read every time, by this
+   * process or any other may have replaced it; only when its bytes equal
+   * those of the text last read or written here are that text and what was
+   * made of it used again. Decoding a large text costs more than comparing
+   * its bytes.
+   */
+  private async current(id: string, remember = true): Promise<KnownFile> {
+    const bytes = await readTaskBytes(this.file(id), this.maxArchiveBytes);
+    const known = this.known.get(id);
+    if (known) {
+      known.bytes ??= Buffer.from(known.text, 'utf8');
+      if (known.bytes.equals(bytes)) {
+        this.remember(id, known);
+        return known;
+      }
+    }
+    const fresh: KnownFile = { text: bytes.toString('utf8'), bytes };
+    if (remember) this.remember(id, fresh);
+    return fresh;
+  }
+
+  private remember(id: string, known: KnownFile): void {
+    this.known.delete(id);
+    this.known.set(id, known);
+    for (const oldest of this.known.keys()) {
+      if (this.known.size <= KNOWN_FILES) break;
+      this.known.delete(oldest);
+    }
   }
 
   /**
@@ -138,7 +197,9 @@ export class StagedArchive {
     const summaries: StagedTaskSummary[] = [];
     for (const name of names) {
       if (!TASK_FILE_NAME.test(name)) continue;
-      const task = await this.read(name.slice(0, 36));
+      const id = name.slice(0, 36);
+      // A listing reads every task once: what it reads is not kept.
+      const task = this.parse(id, (await this.current(id, false)).text);
       if (task.projectId !== projectId) continue;
       summaries.push({
         id: task.id,
@@ -161,6 +222,7 @@ export class StagedArchive {
     const text = JSON.stringify(valid, null, 2);
     if (Buffer.byteLength(text, 'utf8') > this.maxArchiveBytes) throw new Error(TASK_TOO_LARGE_TO_SAVE);
     await atomicText(this.file(valid.id), text);
+    this.remember(valid.id, { text });
   }
 
   /** The content check of every save: no embedded media, no credential-named member. */

@@ -391,6 +391,12 @@ export function TimelinePanel(props: TimelinePanelProps) {
     leaveSource: () => live.current.props.onLeaveSource?.(),
     transactOps: (operations) => live.current.props.transactOps(operations),
   });
+  // With several clips selected a group drag may follow: its dry runs get the project beforehand.
+  const groupSelected = editor.selectedIds.length > 1;
+  const prepareGroupDrag = gestures.prepareGroupDrag;
+  useEffect(() => {
+    if (groupSelected && project) return prepareGroupDrag(project);
+  }, [groupSelected, project, prepareGroupDrag]);
   const dragStart = gestures.clipDragStart;
   const dragEnd = gestures.clipDragEnd;
 

@@ -54,12 +54,33 @@ export function parseDragPayload(text: string): TimelineDragPayload | null {
   return null;
 }
 
+/** A group's moves as a dry run returns them: each member's landing start and track. */
+export type GroupMoves = ReturnType<typeof moveClipGroup>;
+
 /**
  * The landing of `payload` on the lane of `trackId` at `x` pixels into the lane,
  * or null where it cannot land. Alt held turns snapping off. A group whose moves
  * the dry run refuses lands nowhere; a refusal of a single clip shows only at the drop.
  */
 export function dropTarget(project: Project | null, payload: TimelineDragPayload, trackId: string, x: number, alt: boolean, view: DropView): DropPreview | null {
+  const landing = dropLanding(project, payload, trackId, x, alt, view);
+  if (!landing || !project || !isGroup(payload)) return landing;
+  let moves: GroupMoves;
+  try {
+    moves = moveClipGroup(project, payload.clipIds, payload.clipId, landing.start, trackId);
+  } catch {
+    return null;
+  }
+  return withMembers(project, landing, moves);
+}
+
+/** A drag of several clips, whose landing needs a dry run of its moves. */
+export function isGroup(payload: TimelineDragPayload): payload is { clipId: string; clipIds: string[]; offset: number } {
+  return 'clipIds' in payload && payload.clipIds.length > 1;
+}
+
+/** The snapped landing of the dragged clip or asset, before any dry run of a group's moves. */
+export function dropLanding(project: Project | null, payload: TimelineDragPayload, trackId: string, x: number, alt: boolean, view: DropView): DropPreview | null {
   if (!project) return null;
   const clip = 'clipId' in payload ? project.clips.find((candidate) => candidate.id === payload.clipId) : undefined;
   if ('clipId' in payload && !clip) return null;
@@ -78,22 +99,17 @@ export function dropTarget(project: Project | null, payload: TimelineDragPayload
   }
   const offset = 'offset' in payload ? payload.offset : 0;
   const snapped = snapStart((x / view.zoom) * 1000 - offset, length, candidates, view.zoom, view.snapping && !alt);
-
-  if (clip && 'clipIds' in payload && payload.clipIds.length > 1) {
-    let moves;
-    try {
-      moves = moveClipGroup(project, payload.clipIds, clip.id, snapped.start, trackId);
-    } catch {
-      return null;
-    }
-    const byId = new Map(project.clips.map((other) => [other.id, other]));
-    const members = moves.map((move) => {
-      const member = byId.get(move.clipId)!;
-      return { id: move.clipId, trackId: move.trackId ?? member.trackId, start: move.start ?? member.start, length: member.out - member.in };
-    });
-    return { trackId, length, start: snapped.start, guide: snapped.guide, members };
-  }
   return { trackId, length, start: snapped.start, guide: snapped.guide };
+}
+
+/** The landing with the place of every member of the group, from the dry run's moves. */
+export function withMembers(project: Project, landing: DropPreview, moves: GroupMoves): DropPreview {
+  const byId = new Map(project.clips.map((other) => [other.id, other]));
+  const members = moves.map((move) => {
+    const member = byId.get(move.clipId)!;
+    return { id: move.clipId, trackId: move.trackId ?? member.trackId, start: move.start ?? member.start, length: member.out - member.in };
+  });
+  return { ...landing, members };
 }
 
 /** Client boxes overlap on both axes with positive width. */

@@ -2,12 +2,13 @@
 // lane space, lane clicks that move the playhead, and drag and drop of library
 // assets and of clips (alone or as the selected group) with snapping and a
 // dashed preview of the landing. Nothing is sent before the drop or release.
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { moveClipGroup } from '../../src/core/bulk-clips';
 import type { Clip, OperationInput, Project, StateSnapshot } from '../../src/core/project';
 import { createId, type EditorStore } from '../store/editor-store';
 import { TIMELINE_LIMITS, contentX } from './timeline-math';
-import { TIMELINE_DRAG_TYPE, boxesOverlap, dropTarget, parseDragPayload, type DropPreview, type TimelineDragPayload } from './drop-target';
+import { TIMELINE_DRAG_TYPE, boxesOverlap, dropLanding, dropTarget, isGroup, parseDragPayload, withMembers, type DropPreview, type TimelineDragPayload } from './drop-target';
+import { GroupDryRuns } from './group-dry-run';
 import type { TimelineViewStore } from './timeline-view';
 
 const L = TIMELINE_LIMITS;
@@ -72,6 +73,8 @@ export function useLaneGestures(inputs: GestureInputs) {
   const ignoreClick = useRef(false);
   const frame = useRef<{ host: Window; id: number; run: () => void } | null>(null);
   const lastGroupKey = useRef('');
+  const [dryRuns] = useState(() => new GroupDryRuns());
+  useEffect(() => () => dryRuns.dispose(), [dryRuns]);
 
   const cancelFrame = () => {
     const pending = frame.current;
@@ -199,9 +202,10 @@ export function useLaneGestures(inputs: GestureInputs) {
     const offset = ((event.clientX - event.currentTarget.getBoundingClientRect().left) / now().zoom) * 1000;
     const payload: TimelineDragPayload = { clipId: clip.id, clipIds, offset };
     view.drag = payload;
+    if (isGroup(payload)) dryRuns.prepare(project);
     event.dataTransfer.setData(TIMELINE_DRAG_TYPE, JSON.stringify(payload));
     event.dataTransfer.effectAllowed = 'move';
-  }, []);
+  }, [dryRuns]);
 
   const targetAt = (payload: TimelineDragPayload, trackId: string, lane: HTMLElement, clientX: number, alt: boolean) => {
     const { now } = live.current;
@@ -231,15 +235,25 @@ export function useLaneGestures(inputs: GestureInputs) {
         if (!payload || store.state.requestBusy) return;
         const lane = event.currentTarget;
         const { clientX, altKey } = event;
-        if ('clipIds' in payload && payload.clipIds.length > 1) {
-          // A group's landing is a dry run of its moves: worked out once per frame.
+        if (isGroup(payload)) {
+          // A group's landing is a dry run of its moves: asked for at most once a frame,
+          // and only when the snapped landing changes; the answer draws if still current.
           const run = () => {
             frame.current = null;
             if (live.current.view.drag !== payload) return;
-            const key = `${trackId} ${clientX} ${altKey} ${live.current.now().zoom}`;
+            const { project, zoom, playhead, snapping } = live.current.now();
+            const landing = dropLanding(project, payload, trackId, clientX - lane.getBoundingClientRect().left, altKey, { zoom, playhead, snapping });
+            const key = landing ? `${trackId} ${landing.start} ${landing.guide} ${zoom}` : `${trackId} nowhere`;
             if (key === lastGroupKey.current) return;
             lastGroupKey.current = key;
-            overlay.set({ preview: targetAt(payload, trackId, lane, clientX, altKey) });
+            if (!landing || !project) {
+              overlay.set({ preview: null });
+              return;
+            }
+            void dryRuns.run({ project, ids: payload.clipIds, anchorId: payload.clipId, start: landing.start, trackId }).then((moves) => {
+              if (moves === undefined || lastGroupKey.current !== key || live.current.view.drag !== payload) return;
+              overlay.set({ preview: moves ? withMembers(project, landing, moves) : null });
+            });
           };
           if (frame.current) frame.current.run = run;
           else {
@@ -291,10 +305,21 @@ export function useLaneGestures(inputs: GestureInputs) {
         }
       },
     }),
-    [overlay, clearDrag],
+    [overlay, clearDrag, dryRuns],
   );
 
-  return { overlay, contentHandlers, laneHandlers, clipDragStart, clipDragEnd: clearDrag, endMarquee };
+  /** Hands the project to the dry runs while the window is idle, ahead of a group drag. */
+  const prepareGroupDrag = useCallback(
+    (project: Project) => {
+      const host = live.current.contentRef.current?.ownerDocument.defaultView ?? window;
+      if (!host.requestIdleCallback) return () => undefined;
+      const id = host.requestIdleCallback(() => dryRuns.prepare(project), { timeout: 2000 });
+      return () => host.cancelIdleCallback(id);
+    },
+    [dryRuns],
+  );
+
+  return { overlay, contentHandlers, laneHandlers, clipDragStart, clipDragEnd: clearDrag, endMarquee, prepareGroupDrag };
 }
 
 interface LaneBox {

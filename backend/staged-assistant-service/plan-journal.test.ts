@@ -42,6 +42,17 @@ describe('plan preview', () => {
     expect(state.assistantTasks.busy).toBe(false);
   });
 
+  it('shows the plan as its file now stands after another writer changed it', async () => {
+    await staged.app.call('staged-preview-plan', task.id);
+    const text = await fileText();
+    // Same length and place, as a write of another process could leave it.
+    await writeFile(staged.archive.file(task.id), text.replaceAll('"gain": -3', '"gain": -4'));
+    const preview = await staged.app.call<PlanPreview>('staged-preview-plan', task.id);
+    expect(preview.operations[1]).toEqual({ type: 'gain', clipId: 'c1', gain: -4 });
+    await writeFile(staged.archive.file(task.id), text.replaceAll('"gain": -3', '"gain": "x"'));
+    await expect(staged.app.call('staged-preview-plan', task.id)).rejects.toThrow(/gain/);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['after an edit', () => staged.app.transact([{ type: 'lock', clipId: 'c1', locked: true }]), '工程已改变，请重新生成剪辑计划'],
     ['after its media file was touched', () => utimes(staged.tone, 3_000_000, 3_000_000), '素材已改变，请重新生成剪辑计划'],

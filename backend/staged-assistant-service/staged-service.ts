@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { reviewChanges, selectedOperations } from '../../src/core/plan-review';
-import { parseWith, type Project, type Transaction } from '../../src/core/project';
+import { freezeVersion, parseWith, type Project, type Transaction } from '../../src/core/project';
 import type { PlanPreview, StageAvailability } from '../../src/core/staged-answers';
 import {
   ArtifactSchema,
@@ -84,6 +84,22 @@ const Indices = z.array(z.int()).min(1).max(500);
 const RecordedSnapshot = z.object({ projectDigest: z.string(), signatures: z.record(z.string(), z.string().nullable()) });
 
 const now = () => new Date().toISOString();
+
+const planContents = new WeakMap<object, PlanContent>();
+
+/**
+ * The artifact's content as a plan. Content inside a frozen view of a task
+ * cannot change, so it is parsed once and its frozen result shared.
+ */
+function planContent(content: unknown): PlanContent {
+  if (typeof content !== 'object' || content === null || !Object.isFrozen(content)) return parseWith(PlanContentSchema, content);
+  let parsed = planContents.get(content);
+  if (parsed === undefined) {
+    parsed = freezeVersion(parseWith(PlanContentSchema, content));
+    planContents.set(content, parsed);
+  }
+  return parsed;
+}
 const sameSignatures = (a: Signatures, b: Signatures) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
@@ -278,7 +294,7 @@ export class StagedAssistantService {
     const project = this.currentProject();
     const artifact = this.workflow.currentArtifact(task, 'plan');
     if (!artifact || this.workflow.isStale(task, artifact)) throw new Error(PLAN_MISSING);
-    const content = parseWith(PlanContentSchema, artifact.content);
+    const content = planContent(artifact.content);
     if (content.baseRevision !== project.revision) throw new Error(PLAN_PROJECT_CHANGED);
     const made = task.runs.find((run) => run.id === artifact.runId);
     const recorded = RecordedSnapshot.safeParse(made?.inputSnapshot);

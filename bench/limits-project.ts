@@ -3,7 +3,7 @@
 // transactions (about 3.85 MiB of JSON).
 
 import { randomUUID } from 'node:crypto';
-import { validateProject, type Asset, type Caption, type Clip, type Keyframe, type Project, type Track } from '../src/core/project';
+import { validateProject, type Asset, type Caption, type Clip, type Keyframe, type Operation, type Project, type Track } from '../src/core/project';
 
 export function limitsProject(): Project {
   const tracks: Track[] = Array.from({ length: 12 }, (_, i) => ({ id: `t${i}`, name: `轨道 ${i + 1}`, kind: 'video' }));
@@ -55,3 +55,25 @@ export function limitsProject(): Project {
     recentTransactions: Array.from({ length: 500 }, () => randomUUID()),
   });
 }
+
+/** A plan of `count` edits of the limits project, one per clip from clip 0, the kinds taking turns. */
+export function reviewOperations(count: number): Operation[] {
+  return Array.from({ length: count }, (_, i): Operation => {
+    const clipId = `clip-${i}`;
+    switch (i % 6) {
+      case 0:
+        return { type: 'gain', clipId, gain: -6 };
+      case 1:
+        return { type: 'trim', clipId, in: 1000, out: 5000 };
+      case 2:
+        return { type: 'keyframe', clipId, keyframe: { property: 'opacity', at: 2000, value: 0.4, interpolation: 'linear' } };
+      case 3:
+        return { type: 'deleteKeyframe', clipId, property: 'gain', at: 1000 };
+      case 4:
+        return { type: 'deleteCaption', id: `caption-${i}` };
+      default:
+        return { type: 'lock', clipId, locked: true };
+    }
+  });
+}
+

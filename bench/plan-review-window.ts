@@ -15,8 +15,8 @@ import { build } from 'esbuild';
 import { register } from '../backend/main/register';
 import { state } from '../backend/main/state';
 import type { AssistantPlan } from '../src/core/assistant';
-import { ProjectHistory, type Operation } from '../src/core/project';
-import { limitsProject } from './limits-project';
+import { ProjectHistory } from '../src/core/project';
+import { limitsProject, reviewOperations } from './limits-project';
 import { FrameClock, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -27,22 +27,7 @@ const ROW = 250;
 
 requireProductionBuild('plan review window');
 const project = limitsProject();
-// Every clip from 0 to 499 gets one edit; the kinds take turns.
-const operations: Operation[] = Array.from({ length: 500 }, (_, i): Operation => {
-  const clipId = `clip-${i}`;
-  switch (i % 5) {
-    case 0:
-      return { type: 'gain', clipId, gain: -6 };
-    case 1:
-      return { type: 'trim', clipId, in: 1000, out: 5000 };
-    case 2:
-      return { type: 'keyframe', clipId, keyframe: { property: 'opacity', at: 2000, value: 0.4, interpolation: 'linear' } };
-    case 3:
-      return { type: 'deleteKeyframe', clipId, property: 'gain', at: 1000 };
-    default:
-      return { type: 'deleteCaption', id: `caption-${i}` };
-  }
-});
+const operations = reviewOperations(500);
 const subset = operations.filter((_, i) => i !== ROW);
 
 // The page's own core function, bundled for the page from the same source.

@@ -5,8 +5,8 @@
 // Run with: node --import tsx bench/plan-review.ts
 
 import { assertRetainedChanges, reviewChanges } from '../src/core/plan-review';
-import { applyTransaction, type Operation } from '../src/core/project';
-import { limitsProject } from './limits-project';
+import { applyTransaction } from '../src/core/project';
+import { limitsProject, reviewOperations } from './limits-project';
 
 function median(runs: number, task: (run: number) => void): number {
   const times: number[] = [];
@@ -20,24 +20,7 @@ function median(runs: number, task: (run: number) => void): number {
 }
 
 const project = limitsProject();
-// Every clip from 0 to 499 gets one edit; the kinds take turns.
-const operations: Operation[] = Array.from({ length: 500 }, (_, i): Operation => {
-  const clipId = `clip-${i}`;
-  switch (i % 6) {
-    case 0:
-      return { type: 'gain', clipId, gain: -6 };
-    case 1:
-      return { type: 'trim', clipId, in: 1000, out: 5000 };
-    case 2:
-      return { type: 'keyframe', clipId, keyframe: { property: 'opacity', at: 2000, value: 0.4, interpolation: 'linear' } };
-    case 3:
-      return { type: 'deleteKeyframe', clipId, property: 'gain', at: 1000 };
-    case 4:
-      return { type: 'deleteCaption', id: `caption-${i}` };
-    default:
-      return { type: 'lock', clipId, locked: true };
-  }
-});
+const operations = reviewOperations(500);
 
 const runs = 15;
 // Warm both paths first.

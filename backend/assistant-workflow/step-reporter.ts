@@ -1,16 +1,9 @@
 // The step events of one assistant task: each step has an index, and a later
 // event of the same index replaces the earlier one in the window.
 
-export type StepStatus = 'running' | 'done' | 'error' | 'cancelled';
+import type { AssistantStep, StepStatus } from '../../src/core/assistant';
 
-/** The payload of the pushed event "assistant-step". */
-export interface AssistantStep {
-  taskId: string;
-  index: number;
-  label: string;
-  status: StepStatus;
-  percent: number;
-}
+export type { AssistantStep, StepStatus };
 
 export interface StepReporter {
   /** The last event sent, if any. */

@@ -124,3 +124,15 @@ export interface PlanRevision {
   /** Plan positions, ascending. */
   keepIndices: number[];
 }
+
+export type StepStatus = 'running' | 'done' | 'error' | 'cancelled';
+
+/** One step of a running assistant task, pushed as the event "assistant-step"; a later event of the same index replaces it. */
+export interface AssistantStep {
+  taskId: string;
+  index: number;
+  label: string;
+  status: StepStatus;
+  percent: number;
+}
+

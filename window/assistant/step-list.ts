@@ -2,16 +2,9 @@
 // later event of a step replaces it and moves it to the end, and only the
 // last few steps stay.
 
-export type StepStatus = 'running' | 'done' | 'error' | 'cancelled';
+import type { AssistantStep, StepStatus } from '../../src/core/assistant';
 
-/** One event "assistant-step" of the back end. */
-export interface AssistantStep {
-  taskId: string;
-  index: number;
-  label: string;
-  status: StepStatus;
-  percent: number;
-}
+export type { AssistantStep };
 
 export const STEP_LIST_LENGTH = 7;
 

@@ -63,19 +63,23 @@ function scrollBand(scroll: number, viewport: number): number {
   return Math.floor(Math.max(0, scroll) / quarter) * quarter;
 }
 
-/** Which rows (the tracks, then the caption row) lie within half a view height of the visible part. */
+/** Which rows (the tracks, then the caption row) lie within a row or so of the visible part. */
 interface RowReach {
   first: number;
   last: number;
 }
+
+/** Pixels above and below the view that rows are drawn for at least: about a track row. */
+const ROW_REACH = 60;
 
 const ALL_ROWS: RowReach = { first: 0, last: Number.POSITIVE_INFINITY };
 
 function rowsInReach(content: HTMLElement | null, scroller: HTMLElement | null): RowReach {
   if (!content || !scroller) return ALL_ROWS;
   const height = scroller.clientHeight;
-  const top = scroller.scrollTop - height / 2;
-  const bottom = scroller.scrollTop + 1.5 * height;
+  const reach = Math.max(ROW_REACH, height / 4);
+  const top = scroller.scrollTop - reach;
+  const bottom = scroller.scrollTop + height + reach;
   let first = -1;
   let last = -1;
   let row = 0;
@@ -452,10 +456,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
   // Any scroll inside the band shows from the band to a quarter view past its view;
-  // ticks and elements reach a further quarter view on either side. Elements exist
-  // only there, in rows within half a view height of the visible ones, and for selected
+  // ticks and elements reach a further eighth of a view on either side. Elements exist
+  // only there, in rows within a row or so of the visible ones, and for selected
   // clips and the one being trimmed: a long project has thousands.
-  const margin = viewport / 4;
+  const margin = viewport / 8;
   const ticks = visibleTicks(scale, zoom, scroll - margin, viewport * 1.25 + 2 * margin, lane);
   const viewFrom = ((scroll - margin) / zoom) * 1000;
   const viewTo = ((scroll + viewport * 1.25 + margin) / zoom) * 1000;

@@ -69,6 +69,26 @@ describe('stage runs', () => {
     expect(state.assistantTasks.busy).toBe(false);
   });
 
+  it('gives each run on the same project version snapshots that an executor changing its own cannot touch', async () => {
+    const analyze = staged.behaviour.analyze;
+    staged.behaviour.analyze = async (context, signal, record) => {
+      const shown = context.snapshot as { assets: { name: string }[] };
+      const name = shown.assets[0].name;
+      shown.assets[0].name = '被执行器改掉';
+      shown.assets.push({ name: '多出来的' });
+      const result = await analyze(context, signal, record);
+      return { ...result, records: [{ kind: 'validation', value: name }] };
+    };
+    const first = await run('analyze');
+    const second = await run('analyze');
+    const saved = await stored();
+    expect(saved.runs.map((entry) => entry.records[0].value)).toEqual(['tone.wav', 'tone.wav']);
+    expect(saved.runs[0].contextSnapshot).toEqual(saved.runs[1].contextSnapshot);
+    expect(saved.runs[1].contextSnapshot).toMatchObject({ assets: [{ name: 'tone.wav' }] });
+    expect((saved.runs[1].inputSnapshot as { project: Project }).project.assets).toHaveLength(1);
+    expect(second.id).not.toBe(first.id);
+  });
+
   it.each<[string, (s: StagedBackend) => void, string | RegExp]>([
     ['an executor that fails', (s) => (s.behaviour.analyze = async () => Promise.reject(new Error('模型服务不可用'))), '模型服务不可用'],
     [

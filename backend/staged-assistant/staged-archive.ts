@@ -75,8 +75,13 @@ interface KnownFile {
   view?: StagedTask;
 }
 
-/** How many task files the archive keeps what it knows of. */
+/**
+ * How many task files the archive keeps what it knows of, and how many
+ * characters of text all of them hold together at most; a larger file is
+ * never kept.
+ */
 const KNOWN_FILES = 4;
+const KNOWN_CHARACTERS = 16 * 1024 * 1024;
 
 /**
  * The staged tasks of every project, one JSON file per task in `root`, with
@@ -174,10 +179,14 @@ export class StagedArchive {
 
   private remember(id: string, known: KnownFile): void {
     this.known.delete(id);
+    if (known.text.length > KNOWN_CHARACTERS) return;
     this.known.set(id, known);
-    for (const oldest of this.known.keys()) {
-      if (this.known.size <= KNOWN_FILES) break;
+    let characters = 0;
+    for (const entry of this.known.values()) characters += entry.text.length;
+    for (const [oldest, entry] of this.known) {
+      if (this.known.size <= KNOWN_FILES && characters <= KNOWN_CHARACTERS) break;
       this.known.delete(oldest);
+      characters -= entry.text.length;
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clip, deepFreeze, fixtureProject } from '../../src/core/project/fixtures';
-import { dropTarget, parseDragPayload, type TimelineDragPayload } from './drop-target';
+import { clipsInBox, dropTarget, parseDragPayload, type TimelineDragPayload } from './drop-target';
 
 // At 45 px/s the snap zone is 8 px ≈ 178 ms. "a" ends at 4000 on v1, "b" sits on v2.
 const project = deepFreeze(
@@ -66,5 +66,24 @@ describe('parseDragPayload', () => {
     ['null', null],
   ])('%s', (text, expected) => {
     expect(parseDragPayload(text)).toEqual(expected);
+  });
+});
+
+describe('clipsInBox', () => {
+  // Lanes: v1 from y 0 to 50, v2 from 50 to 100; time 0 at x 100; 45 px/s.
+  const lanes = new Map([
+    ['v1', { top: 0, bottom: 50 }],
+    ['v2', { top: 50, bottom: 100 }],
+  ]);
+  const hits = (box: { left: number; right: number; top: number; bottom: number }) => clipsInBox(project.clips, lanes, box, 100, 45);
+
+  it.each([
+    ['a box over the start of v1 meets "a" only', { left: 100, right: 110, top: 10, bottom: 20 }, ['a']],
+    ['a box down across both lanes at 1.5 s meets "a" and "b"', { left: 100 + px(1500), right: 101 + px(1500), top: 10, bottom: 60 }, ['a', 'b']],
+    ['a box in the gap after "a" meets nothing', { left: 100 + px(5000), right: 100 + px(8000), top: 10, bottom: 20 }, []],
+    ['a box touching the end of "a" without overlap meets nothing', { left: 100 + px(4000), right: 100 + px(4500), top: 10, bottom: 20 }, []],
+    ['a clip on a lane that is not listed is never met', { left: 0, right: 10_000, top: 0, bottom: 1000 }, ['a', 'b', 'c', 'locked']],
+  ])('%s', (_name, box, expected) => {
+    expect(hits(box)).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@
 // dry run of the group's moves.
 import { moveClipGroup } from '../../src/core/bulk-clips';
 import type { Project } from '../../src/core/project';
-import { snapStart } from './timeline-math';
+import { TIMELINE_LIMITS, snapStart } from './timeline-math';
 
 export const TIMELINE_DRAG_TYPE = 'application/tolvenmark';
 
@@ -115,4 +115,27 @@ export function withMembers(project: Project, landing: DropPreview, moves: Group
 /** Client boxes overlap on both axes with positive width. */
 export function boxesOverlap(a: { left: number; right: number; top: number; bottom: number }, b: { left: number; right: number; top: number; bottom: number }): boolean {
   return a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+}
+
+/**
+ * The clips whose boxes a marquee meets, from their times and their lanes' boxes
+ * (all in client pixels; `laneLeft` is where time 0 lies): for clips that have
+ * no element because they are out of view.
+ */
+export function clipsInBox(
+  clips: readonly { id: string; trackId: string; start: number; in: number; out: number }[],
+  lanes: ReadonlyMap<string, { top: number; bottom: number }>,
+  box: { left: number; right: number; top: number; bottom: number },
+  laneLeft: number,
+  zoom: number,
+): string[] {
+  const hit: string[] = [];
+  for (const clip of clips) {
+    const lane = lanes.get(clip.trackId);
+    if (!lane) continue;
+    const left = laneLeft + (clip.start / 1000) * zoom;
+    const right = left + Math.max(TIMELINE_LIMITS.clipMinPixels, ((clip.out - clip.in) / 1000) * zoom);
+    if (boxesOverlap({ left, right, top: lane.top, bottom: lane.bottom }, box)) hit.push(clip.id);
+  }
+  return hit;
 }

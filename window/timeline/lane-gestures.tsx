@@ -7,7 +7,7 @@ import { moveClipGroup } from '../../src/core/bulk-clips';
 import type { Clip, OperationInput, Project, StateSnapshot } from '../../src/core/project';
 import { createId, type EditorStore } from '../store/editor-store';
 import { TIMELINE_LIMITS, contentX } from './timeline-math';
-import { TIMELINE_DRAG_TYPE, boxesOverlap, dropLanding, dropTarget, isGroup, parseDragPayload, withMembers, type DropPreview, type TimelineDragPayload } from './drop-target';
+import { TIMELINE_DRAG_TYPE, boxesOverlap, clipsInBox, dropLanding, dropTarget, isGroup, parseDragPayload, withMembers, type DropPreview, type TimelineDragPayload } from './drop-target';
 import { GroupDryRuns } from './group-dry-run';
 import type { TimelineViewStore } from './timeline-view';
 
@@ -103,10 +103,24 @@ export function useLaneGestures(inputs: GestureInputs) {
       const right = Math.max(record.x, clientX);
       const bottom = Math.max(record.y, clientY);
       overlay.set({ rect: { x: left - box.left, y: top - box.top, width: right - left, height: bottom - top } });
+      const marqueeBox = { left, right, top, bottom };
       const hit: string[] = [];
-      for (const element of record.element.querySelectorAll<HTMLElement>('[data-clip-id]')) {
-        if (boxesOverlap(element.getBoundingClientRect(), { left, right, top, bottom })) hit.push(element.dataset.clipId!);
+      const drawn = new Set<string>();
+      for (const element of record.element.querySelectorAll<HTMLElement>('.timeline-clip[data-clip-id]')) {
+        drawn.add(element.dataset.clipId!);
+        if (boxesOverlap(element.getBoundingClientRect(), marqueeBox)) hit.push(element.dataset.clipId!);
       }
+      // Clips out of view have no elements: their boxes come from their times and lanes.
+      const lanes = new Map<string, { top: number; bottom: number }>();
+      let laneLeft = 0;
+      for (const lane of record.element.querySelectorAll<HTMLElement>('.lane[data-track-id]')) {
+        const laneBox = lane.getBoundingClientRect();
+        lanes.set(lane.dataset.trackId!, laneBox);
+        laneLeft = laneBox.left;
+      }
+      const { project, zoom } = live.current.now();
+      const undrawn = (project?.clips ?? []).filter((clip) => !drawn.has(clip.id));
+      hit.push(...clipsInBox(undrawn, lanes, marqueeBox, laneLeft, zoom));
       live.current.store.selectMany([...record.ids, ...hit]);
     },
     [overlay],

@@ -163,14 +163,14 @@ export class StagedArchive {
    * its bytes.
    */
   private async current(id: string, remember = true): Promise<KnownFile> {
-    const bytes = await readTaskBytes(this.file(id), this.maxArchiveBytes);
+    const reading = readTaskBytes(this.file(id), this.maxArchiveBytes);
     const known = this.known.get(id);
-    if (known) {
-      known.bytes ??= Buffer.from(known.text, 'utf8');
-      if (known.bytes.equals(bytes)) {
-        this.remember(id, known);
-        return known;
-      }
+    // Encoded while the file is being read.
+    if (known) known.bytes ??= Buffer.from(known.text, 'utf8');
+    const bytes = await reading;
+    if (known?.bytes?.equals(bytes)) {
+      this.remember(id, known);
+      return known;
     }
     const fresh: KnownFile = { text: bytes.toString('utf8'), bytes };
     if (remember) this.remember(id, fresh);

@@ -109,7 +109,10 @@ try {
   row(`previewPlan of ${ENTRIES} entries`, previewed);
   row(`reviewChanges of the ${ENTRIES} operations (floor)`, reviewed);
   // The preview must first read the task, which keeps each run's project, and capture the signatures.
+  // It only looks at the task, so an unchanged file is compared with what was parsed of it before.
   row('  diagnostic: one read of the task', (await median(PREVIEW_ROUNDS, [() => archive.read(planned.id), () => undefined]))[0]);
+  row('  diagnostic: one look at the unchanged task', (await median(PREVIEW_ROUNDS, [() => archive.view(planned.id), () => undefined]))[0]);
+  row('  diagnostic: one capture of the file signatures', (await median(PREVIEW_ROUNDS, [() => drafts.capture(project), () => undefined]))[0]);
   process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });

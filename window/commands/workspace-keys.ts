@@ -5,9 +5,34 @@ import { runCommand } from './commands';
 import type { CommandContext } from './edit-commands';
 import { keyPress, keyTarget, markActed, workspaceKeyAction } from './keymap';
 
+// A dialog becomes modal only through `showModal`, so the dialogs opened that
+// way are kept as they open instead of searched for over the whole document
+// on each key. Those counted are the ones in the document's own tree, not in
+// a shadow root, as a search of the document would find them.
+const shownModally = new Set<HTMLDialogElement>();
+let tracking = false;
+
+function trackModalDialogs(): void {
+  if (tracking || typeof HTMLDialogElement === 'undefined') return;
+  tracking = true;
+  const showModal = HTMLDialogElement.prototype.showModal;
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+    showModal.call(this);
+    shownModally.add(this);
+  };
+  // Dialogs opened before the tracking began.
+  for (const dialog of document.querySelectorAll('dialog')) shownModally.add(dialog);
+}
+
 /** Whether one of the window's own modal dialogs is open. */
 export function modalOpen(): boolean {
-  return document.querySelector('dialog:modal') !== null;
+  trackModalDialogs();
+  let open = false;
+  for (const dialog of shownModally) {
+    if (dialog.getRootNode() === document && dialog.matches(':modal')) open = true;
+    else if (!dialog.open || !dialog.isConnected) shownModally.delete(dialog);
+  }
+  return open;
 }
 
 export function handleWorkspaceKey(event: KeyboardEvent, ctx: CommandContext): void {

@@ -3,6 +3,7 @@
 // point (Shift locks an axis), arrows to nudge, Delete to remove. A drag is
 // drawn locally and sent once, on release.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { keyframeSettings, type Clip, type Keyframe, type KeyframeProperty, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import {
   axisLabel,
@@ -54,14 +55,19 @@ export interface CurveDrag {
 const CANCELLED = '已取消拖动，工程未修改。';
 const DEFAULT_HINT = '双击空白添加；拖动圆点修改时间和数值，松手提交一次。Shift 拖动锁定时间或数值；方向键微调，Delete 删除。';
 
+/** The plot's last measured size: a new editor starts from it, as a rule its size again. */
+let lastPlot: PlotSize = INITIAL_PLOT;
+
 export function KeyframeCurveEditor({ clip, property, sourceTime, disabled, transact, seek }: KeyframeCurveEditorProps) {
   const settings = keyframeSettings[property];
-  const [plot, setPlot] = useState<PlotSize>(INITIAL_PLOT);
+  const [plot, setPlot] = useState<PlotSize>(() => lastPlot);
   const [fullRange, setFullRange] = useState(() => defaultFullRange(property));
   const [drag, setDragState] = useState<CurveDrag | null>(null);
   const [hover, setHover] = useState<CurvePoint | null>(null);
   const [hint, setHint] = useState('');
   const dragRef = useRef<CurveDrag | null>(null);
+  const plotRef = useRef(plot);
+  plotRef.current = plot;
   const svgRef = useRef<SVGSVGElement | null>(null);
   const stopEscape = useRef<(() => void) | null>(null);
   const blocked = disabled || clip.locked;
@@ -102,21 +108,29 @@ export function KeyframeCurveEditor({ clip, property, sourceTime, disabled, tran
     [clip, property, disabled, endDrag],
   );
 
-  // The plot is measured in the window that shows it, on every change of its size.
+  // The plot is measured in the window that shows it, on every change of its
+  // size. Its first size comes from the observer, after the frame's own layout,
+  // so mounting the editor never forces one; a size that differs from the one
+  // it started from is drawn before that frame is painted.
   const measure = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
     const view = element.ownerDocument.defaultView ?? window;
-    const update = () => {
-      const next = measuredPlot(element.clientWidth, element.clientHeight);
-      setPlot((previous) => (previous.width === next.width && previous.height === next.height ? previous : next));
+    const apply = (width: number, height: number) => {
+      const next = measuredPlot(width, height);
+      lastPlot = next;
+      if (next.width === plotRef.current.width && next.height === plotRef.current.height) return;
+      flushSync(() => setPlot((previous) => (previous.width === next.width && previous.height === next.height ? previous : next)));
     };
-    update();
-    const observer = new view.ResizeObserver(update);
+    const observer = new view.ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) apply(Math.round(box.width), Math.round(box.height));
+    });
     observer.observe(element);
-    view.addEventListener('resize', update);
+    const resize = () => apply(element.clientWidth, element.clientHeight);
+    view.addEventListener('resize', resize);
     return () => {
       observer.disconnect();
-      view.removeEventListener('resize', update);
+      view.removeEventListener('resize', resize);
     };
   }, []);
 

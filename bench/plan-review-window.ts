@@ -62,6 +62,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   if (development) throw new Error('the page loaded a development build; build it again and rerun');
   console.log(`project: ${project.clips.length} clips, ${project.captions.length} captions; plan: ${operations.length} operations`);
 
+  // Diagnostics only: a style sheet to try on the page before measuring.
+  if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
   await page.evaluate(bundled.outputFiles[0].text);
   await page.evaluate(
     async ({ full, kept }) => {
@@ -94,6 +96,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     }, ROW),
   );
 
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, place);
+
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
   row('previewOperations of the kept subset in the page (floor)', preview);
@@ -102,3 +106,48 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   row('frame of a bare restyle of one row (the page alone)', percentile(restyle, 50));
   console.log(`ratio ${(tick / preview).toFixed(2)} (target at most ${TARGET})`);
 });
+
+/**
+ * Diagnostics only: ten more ticks under the trace and the sampling profiler,
+ * printing the main thread's time by trace event and the functions with the
+ * most self time.
+ */
+async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const counts = await page.evaluate(() =>
+    [...document.querySelectorAll('section[aria-label]')].map((section) => `${section.getAttribute('aria-label')} ${section.querySelectorAll('*').length}`),
+  );
+  console.log(`elements: ${await page.evaluate(() => document.querySelectorAll('*').length)} in all; ${counts.join('; ')}`);
+  const session = await page.context().newCDPSession(page);
+  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string } } }> = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Tracing.start', { categories: 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
+  await session.send('Profiler.start');
+  for (let i = 0; i < 10; i += 1) {
+    await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  }
+  const { profile } = await session.send('Profiler.stop');
+  await session.send('Tracing.end');
+  await done;
+  const main = events.find((event) => event.name === 'thread_name' && (event as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || !main || event.tid !== main.tid || event.pid !== main.pid) continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  console.log('trace, main thread, ms per tick (inclusive, nested events overlap):');
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${name.padEnd(40)} ${(ms / 10).toFixed(2)}`);
+  const self = new Map<string, number>();
+  const interval = (profile.endTime - profile.startTime) / profile.samples!.length / 1000;
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const id of profile.samples!) {
+    const frame = nodes.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + interval);
+  }
+  console.log('profile, self ms per tick:');
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${name.padEnd(70)} ${(ms / 10).toFixed(2)}`);
+}

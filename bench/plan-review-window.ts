@@ -118,7 +118,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   );
   console.log(`elements: ${await page.evaluate(() => document.querySelectorAll('*').length)} in all; ${counts.join('; ')}`);
   const session = await page.context().newCDPSession(page);
-  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string } } }> = [];
+  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string; nodeId?: number } } }> = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
   const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
   await session.send('Profiler.enable');
@@ -138,8 +138,25 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     if (event.ph !== 'X' || event.dur === undefined || !main || event.tid !== main.tid || event.pid !== main.pid) continue;
     byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
   }
+  for (const event of events.filter((event) => event.name === 'Layout' && event.ph === 'X').slice(0, 3)) console.log(`  layout ${JSON.stringify(event.args).slice(0, 400)}`);
+  // Which elements the frames painted, by the paint events' nodes.
+  const painted = new Map<number, number>();
+  for (const event of events) {
+    const node = (event.args?.data as { nodeId?: number } | undefined)?.nodeId;
+    if (event.name === 'Paint' && event.dur !== undefined && node !== undefined) painted.set(node, (painted.get(node) ?? 0) + event.dur / 1000);
+  }
+  for (const [node, ms] of [...painted].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    const described = await session.send('DOM.describeNode', { backendNodeId: node }).catch(() => null);
+    const element = described?.node;
+    const label = element ? `${element.localName}.${(element.attributes ?? []).join(' ').slice(0, 80)}` : String(node);
+    console.log(`  paint ${label.padEnd(90)} ${(ms / 10).toFixed(2)}`);
+  }
   console.log('trace, main thread, ms per tick (inclusive, nested events overlap):');
-  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${name.padEnd(40)} ${(ms / 10).toFixed(2)}`);
+  const counted = new Map<string, number>();
+  for (const event of events) if (event.ph === 'X' && main && event.tid === main.tid) counted.set(event.name, (counted.get(event.name) ?? 0) + 1);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    console.log(`  ${name.padEnd(50)} ${(ms / 10).toFixed(2)} (${((counted.get(name) ?? 0) / 10).toFixed(1)} a tick)`);
+  }
   const self = new Map<string, number>();
   const interval = (profile.endTime - profile.startTime) / profile.samples!.length / 1000;
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -148,6 +165,21 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + interval);
   }
+  // Inclusive time of a few functions: a sample counts once for each named function on its stack.
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const inclusive = new Map<string, number>();
+  const named = (process.env.PLAN_REVIEW_BENCH_FUNCTIONS ?? 'reviewState,reviewChanges,previewOperations,performWorkOnRoot,commitRoot,dispatchEvent,dispatchDiscreteEvent').split(',');
+  for (const id of profile.samples!) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+      const name = nodes.get(at)!.callFrame.functionName;
+      if (named.includes(name) && !seen.has(name)) seen.add(name);
+    }
+    for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + interval);
+  }
+  console.log('profile, inclusive ms per tick:');
+  for (const name of named) console.log(`  ${name.padEnd(40)} ${((inclusive.get(name) ?? 0) / 10).toFixed(2)}`);
   console.log('profile, self ms per tick:');
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${name.padEnd(70)} ${(ms / 10).toFixed(2)}`);
 }

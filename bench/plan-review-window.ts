@@ -108,15 +108,39 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 });
 
 /**
- * Diagnostics only: ten more ticks under the trace and the sampling profiler,
- * printing the main thread's time by trace event and the functions with the
- * most self time.
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set): what one tick changes in
+ * the page, then ten more ticks under the trace and the sampling profiler,
+ * printing one tick's main events in order, the layouts, the paint by
+ * element, the main thread's time by trace event and the functions with the
+ * most time.
  */
 async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
   const counts = await page.evaluate(() =>
     [...document.querySelectorAll('section[aria-label]')].map((section) => `${section.getAttribute('aria-label')} ${section.querySelectorAll('*').length}`),
   );
   console.log(`elements: ${await page.evaluate(() => document.querySelectorAll('*').length)} in all; ${counts.join('; ')}`);
+  // What one tick changes in the page.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        seen.push(`${record.type} ${record.attributeName ?? ''} ${node?.tagName.toLowerCase()}.${node?.className} "${(node?.textContent ?? '').slice(0, 30)}"`);
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, characterData: true, childList: true });
+    Object.assign(window, { __benchSeen: seen, __benchObserver: observer });
+  });
+  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  const changed = await page.evaluate(() => {
+    const bench = window as unknown as { __benchSeen: string[]; __benchObserver: MutationObserver };
+    bench.__benchObserver.disconnect();
+    return bench.__benchSeen;
+  });
+  console.log(`one tick changes:\n  ${changed.join('\n  ')}`);
+  // Back to every row kept.
+  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
   const session = await page.context().newCDPSession(page);
   const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string; nodeId?: number } } }> = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
@@ -139,6 +163,22 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
   }
   for (const event of events.filter((event) => event.name === 'Layout' && event.ph === 'X').slice(0, 3)) console.log(`  layout ${JSON.stringify(event.args).slice(0, 400)}`);
+  // One tick's main events in order, with their times.
+  const shown = new Set(['EventDispatch', 'HitTest', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ProxyMain::BeginMainFrame', 'FunctionCall', 'V8.GCScavenger', 'EventHandler::handleMouseMoveEvent', 'EventHandler::handleMousePressEvent', 'EventHandler::handleMouseReleaseEvent']);
+  const timed = events
+    .filter((event) => main && event.tid === main.tid && event.ph === 'X' && shown.has(event.name) && (event.dur ?? 0) > 50)
+    .sort((a, b) => (a as unknown as { ts: number }).ts - (b as unknown as { ts: number }).ts);
+  const presses = timed.filter((event) => event.name === 'EventHandler::handleMousePressEvent');
+  if (presses.length > 6) {
+    const from = (presses[5] as unknown as { ts: number }).ts;
+    const to = (presses[6] as unknown as { ts: number }).ts;
+    for (const event of timed) {
+      const ts = (event as unknown as { ts: number }).ts;
+      if (ts < from || ts >= to) continue;
+      const data = event.args?.data as { type?: string } | undefined;
+      console.log(`  at ${((ts - from) / 1000).toFixed(2)} ${event.name} ${data?.type ?? ''} ${((event.dur ?? 0) / 1000).toFixed(2)}`);
+    }
+  }
   // Which elements the frames painted, by the paint events' nodes.
   const painted = new Map<number, number>();
   for (const event of events) {

@@ -147,7 +147,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
-  await session.send('Tracing.start', { categories: 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
+  await session.send('Tracing.start', { categories: process.env.PLAN_REVIEW_BENCH_CATEGORIES ?? 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
   await session.send('Profiler.start');
   for (let i = 0; i < 10; i += 1) {
     await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
@@ -163,6 +163,14 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
   }
   for (const event of events.filter((event) => event.name === 'Layout' && event.ph === 'X').slice(0, 3)) console.log(`  layout ${JSON.stringify(event.args).slice(0, 400)}`);
+  const invalidations = new Map<string, number>();
+  for (const event of events) {
+    if (event.name !== 'LayoutInvalidationTracking') continue;
+    const data = event.args?.data as { nodeName?: string; reason?: string } | undefined;
+    const key = `${data?.nodeName ?? '?'}: ${data?.reason ?? '?'}`;
+    invalidations.set(key, (invalidations.get(key) ?? 0) + 1);
+  }
+  for (const [key, count] of invalidations) console.log(`  layout invalidation ${key} ×${count / 10}`);
   // One tick's main events in order, with their times.
   const shown = new Set(['EventDispatch', 'HitTest', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ProxyMain::BeginMainFrame', 'FunctionCall', 'V8.GCScavenger', 'EventHandler::handleMouseMoveEvent', 'EventHandler::handleMousePressEvent', 'EventHandler::handleMouseReleaseEvent']);
   const timed = events

@@ -115,6 +115,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
  * most time.
  */
 async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cardShot = process.env.PLAN_REVIEW_BENCH_CARD_SHOT;
+  if (cardShot) await page.locator('.plan-review-tools').screenshot({ path: cardShot });
   const counts = await page.evaluate(() =>
     [...document.querySelectorAll('section[aria-label]')].map((section) => `${section.getAttribute('aria-label')} ${section.querySelectorAll('*').length}`),
   );

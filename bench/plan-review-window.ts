@@ -62,6 +62,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   if (development) throw new Error('the page loaded a development build; build it again and rerun');
   console.log(`project: ${project.clips.length} clips, ${project.captions.length} captions; plan: ${operations.length} operations`);
 
+  // Diagnostics only: a style sheet to try on the page before measuring.
+  if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
   await page.evaluate(bundled.outputFiles[0].text);
   await page.evaluate(
     async ({ full, kept }) => {
@@ -94,6 +96,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     }, ROW),
   );
 
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, place);
+
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
   row('previewOperations of the kept subset in the page (floor)', preview);
@@ -102,3 +106,130 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   row('frame of a bare restyle of one row (the page alone)', percentile(restyle, 50));
   console.log(`ratio ${(tick / preview).toFixed(2)} (target at most ${TARGET})`);
 });
+
+/**
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set): what one tick changes in
+ * the page, then ten more ticks under the trace and the sampling profiler,
+ * printing one tick's main events in order, the layouts, the paint by
+ * element, the main thread's time by trace event and the functions with the
+ * most time.
+ */
+async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cardShot = process.env.PLAN_REVIEW_BENCH_CARD_SHOT;
+  if (cardShot) await page.locator('.plan-review-tools').screenshot({ path: cardShot });
+  const counts = await page.evaluate(() =>
+    [...document.querySelectorAll('section[aria-label]')].map((section) => `${section.getAttribute('aria-label')} ${section.querySelectorAll('*').length}`),
+  );
+  console.log(`elements: ${await page.evaluate(() => document.querySelectorAll('*').length)} in all; ${counts.join('; ')}`);
+  // What one tick changes in the page.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        seen.push(`${record.type} ${record.attributeName ?? ''} ${node?.tagName.toLowerCase()}.${node?.className} "${(node?.textContent ?? '').slice(0, 30)}"`);
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, characterData: true, childList: true });
+    Object.assign(window, { __benchSeen: seen, __benchObserver: observer });
+  });
+  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  const changed = await page.evaluate(() => {
+    const bench = window as unknown as { __benchSeen: string[]; __benchObserver: MutationObserver };
+    bench.__benchObserver.disconnect();
+    return bench.__benchSeen;
+  });
+  console.log(`one tick changes:\n  ${changed.join('\n  ')}`);
+  // Back to every row kept.
+  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  const session = await page.context().newCDPSession(page);
+  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string; nodeId?: number } } }> = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Tracing.start', { categories: process.env.PLAN_REVIEW_BENCH_CATEGORIES ?? 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
+  await session.send('Profiler.start');
+  for (let i = 0; i < 10; i += 1) {
+    await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  }
+  const { profile } = await session.send('Profiler.stop');
+  await session.send('Tracing.end');
+  await done;
+  const main = events.find((event) => event.name === 'thread_name' && (event as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || !main || event.tid !== main.tid || event.pid !== main.pid) continue;
+    byName.set(event.name, (byName.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  for (const event of events.filter((event) => event.name === 'Layout' && event.ph === 'X').slice(0, 3)) console.log(`  layout ${JSON.stringify(event.args).slice(0, 400)}`);
+  const invalidations = new Map<string, number>();
+  for (const event of events) {
+    if (event.name !== 'LayoutInvalidationTracking') continue;
+    const data = event.args?.data as { nodeName?: string; reason?: string } | undefined;
+    const key = `${data?.nodeName ?? '?'}: ${data?.reason ?? '?'}`;
+    invalidations.set(key, (invalidations.get(key) ?? 0) + 1);
+  }
+  for (const [key, count] of invalidations) console.log(`  layout invalidation ${key} ×${count / 10}`);
+  // One tick's main events in order, with their times.
+  const shown = new Set(['EventDispatch', 'HitTest', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'ProxyMain::BeginMainFrame', 'FunctionCall', 'V8.GCScavenger', 'EventHandler::handleMouseMoveEvent', 'EventHandler::handleMousePressEvent', 'EventHandler::handleMouseReleaseEvent']);
+  const timed = events
+    .filter((event) => main && event.tid === main.tid && event.ph === 'X' && shown.has(event.name) && (event.dur ?? 0) > 50)
+    .sort((a, b) => (a as unknown as { ts: number }).ts - (b as unknown as { ts: number }).ts);
+  const presses = timed.filter((event) => event.name === 'EventHandler::handleMousePressEvent');
+  if (presses.length > 6) {
+    const from = (presses[5] as unknown as { ts: number }).ts;
+    const to = (presses[6] as unknown as { ts: number }).ts;
+    for (const event of timed) {
+      const ts = (event as unknown as { ts: number }).ts;
+      if (ts < from || ts >= to) continue;
+      const data = event.args?.data as { type?: string } | undefined;
+      console.log(`  at ${((ts - from) / 1000).toFixed(2)} ${event.name} ${data?.type ?? ''} ${((event.dur ?? 0) / 1000).toFixed(2)}`);
+    }
+  }
+  // Which elements the frames painted, by the paint events' nodes.
+  const painted = new Map<number, number>();
+  for (const event of events) {
+    const node = (event.args?.data as { nodeId?: number } | undefined)?.nodeId;
+    if (event.name === 'Paint' && event.dur !== undefined && node !== undefined) painted.set(node, (painted.get(node) ?? 0) + event.dur / 1000);
+  }
+  for (const [node, ms] of [...painted].sort((a, b) => b[1] - a[1]).slice(0, 6)) {
+    const described = await session.send('DOM.describeNode', { backendNodeId: node }).catch(() => null);
+    const element = described?.node;
+    const label = element ? `${element.localName}.${(element.attributes ?? []).join(' ').slice(0, 80)}` : String(node);
+    console.log(`  paint ${label.padEnd(90)} ${(ms / 10).toFixed(2)}`);
+  }
+  console.log('trace, main thread, ms per tick (inclusive, nested events overlap):');
+  const counted = new Map<string, number>();
+  for (const event of events) if (event.ph === 'X' && main && event.tid === main.tid) counted.set(event.name, (counted.get(event.name) ?? 0) + 1);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    console.log(`  ${name.padEnd(50)} ${(ms / 10).toFixed(2)} (${((counted.get(name) ?? 0) / 10).toFixed(1)} a tick)`);
+  }
+  const self = new Map<string, number>();
+  const interval = (profile.endTime - profile.startTime) / profile.samples!.length / 1000;
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const id of profile.samples!) {
+    const frame = nodes.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + interval);
+  }
+  // Inclusive time of a few functions: a sample counts once for each named function on its stack.
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const inclusive = new Map<string, number>();
+  const named = (process.env.PLAN_REVIEW_BENCH_FUNCTIONS ?? 'reviewState,reviewChanges,previewOperations,performWorkOnRoot,commitRoot,dispatchEvent,dispatchDiscreteEvent').split(',');
+  for (const id of profile.samples!) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+      const name = nodes.get(at)!.callFrame.functionName;
+      if (named.includes(name) && !seen.has(name)) seen.add(name);
+    }
+    for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + interval);
+  }
+  console.log('profile, inclusive ms per tick:');
+  for (const name of named) console.log(`  ${name.padEnd(40)} ${((inclusive.get(name) ?? 0) / 10).toFixed(2)}`);
+  console.log('profile, self ms per tick:');
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${name.padEnd(70)} ${(ms / 10).toFixed(2)}`);
+}

@@ -122,6 +122,19 @@ class View {
   }
 }
 
+// A review runs against the same project version on every tick of its plan;
+// versions never change, so their lookups are built once.
+const views = new WeakMap<Project, View>();
+
+function viewOf(project: Project): View {
+  let view = views.get(project);
+  if (!view) {
+    view = new View(project);
+    views.set(project, view);
+  }
+  return view;
+}
+
 /** The clip an operation names: its `clipId`, the inserted clip's id, or none. */
 function operationClipId(operation: Operation): string | undefined {
   switch (operation.type) {
@@ -177,7 +190,7 @@ const DELETED = '最终已删除';
  * fails, this fails with its message.
  */
 export function reviewChanges(project: Project, operations: readonly Operation[]): ReviewChange[] {
-  const before = new View(project);
+  const before = viewOf(project);
   const after = new View(previewOperations(project, operations));
   const rows: ReviewChange[] = [];
   operations.forEach((operation, index) => {

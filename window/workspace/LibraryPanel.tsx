@@ -1,7 +1,7 @@
 // The library panel: the project's assets as tiles, with import and search.
 // Memoised on its props, which the workspace keeps stable: the timeline's
 // zoom, scroll, playhead and drags do not redraw a long list of tiles.
-import { memo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Asset, Project } from '../../src/core/project';
 import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
 import { Icon } from '../ui/Icon';
@@ -104,11 +104,76 @@ const AssetTile = memo(function AssetTile(props: { asset: Asset; active: boolean
   );
 });
 
+/** Above this many shown assets the list renders only the rows of tiles near the view. */
+const WINDOWED_TILES = 120;
+/** The grid's smallest column and its gap, as the style sheet sets them. */
+const TILE_MIN_WIDTH = 96;
+const TILE_GAP = 8;
+/** Rows of tiles rendered above and below the view. */
+const SPARE_ROWS = 3;
+
+interface TileWindow {
+  first: number;
+  last: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * The tiles of a long list worth rendering: whole rows of the grid around the
+ * scroll box's view, with the height of the rows left out above and below, so
+ * the list keeps its full height and a tick elsewhere in the window does not
+ * make the page look at thousands of tiles.
+ */
+function useTileWindow(count: number, scroller: RefObject<HTMLDivElement | null>, list: RefObject<HTMLUListElement | null>): TileWindow | null {
+  const windowed = count > WINDOWED_TILES;
+  const [place, setPlace] = useState<TileWindow | null>(null);
+  const measure = useCallback(() => {
+    const box = scroller.current;
+    const ul = list.current;
+    if (!box || !ul || !windowed) return;
+    const tile = ul.querySelector<HTMLElement>('.asset-tile');
+    const columns = Math.max(1, Math.floor((ul.clientWidth + TILE_GAP) / (TILE_MIN_WIDTH + TILE_GAP)));
+    const pitch = (tile?.offsetHeight ?? 124) + TILE_GAP;
+    const rows = Math.ceil(count / columns);
+    // How far the view's top lies below the list's top.
+    const top = box.getBoundingClientRect().top - ul.getBoundingClientRect().top;
+    const firstRow = Math.max(0, Math.min(rows - 1, Math.floor(top / pitch) - SPARE_ROWS));
+    const lastRow = Math.min(rows - 1, Math.floor((top + box.clientHeight) / pitch) + SPARE_ROWS);
+    const next: TileWindow = {
+      first: firstRow * columns,
+      last: Math.min(count, (lastRow + 1) * columns),
+      before: firstRow * pitch,
+      after: Math.max(0, (rows - lastRow - 1) * pitch),
+    };
+    setPlace((old) => (old && old.first === next.first && old.last === next.last && old.before === next.before && old.after === next.after ? old : next));
+  }, [count, windowed, scroller, list]);
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    measure();
+    const box = scroller.current;
+    if (!box) return;
+    const resized = new ResizeObserver(measure);
+    resized.observe(box);
+    box.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      resized.disconnect();
+      box.removeEventListener('scroll', measure);
+    };
+  }, [windowed, measure, scroller]);
+  return windowed ? place : null;
+}
+
 export const LibraryPanel = memo(function LibraryPanel(props: LibraryPanelProps) {
   const { project, search } = props;
   const assets = project?.assets ?? [];
   const shown = assets.filter((asset) => assetMatches(asset, search));
   const blocked = props.requestBusy || props.rendering;
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const place = useTileWindow(shown.length, scroller, list);
+  // Before the first measure a long list renders its first rows only.
+  const rendered = place ? shown.slice(place.first, place.last) : shown.length > WINDOWED_TILES ? shown.slice(0, WINDOWED_TILES) : shown;
   return (
     <section className="panel library-panel" aria-label="素材库">
       <header className="panel-header">
@@ -118,7 +183,7 @@ export const LibraryPanel = memo(function LibraryPanel(props: LibraryPanelProps)
           <Icon name="plus" />
         </button>
       </header>
-      <div className="library-body">
+      <div className="library-body" ref={scroller}>
         <button type="button" className="button import-button" disabled={blocked} onClick={props.onImport}>
           <Icon name="import" />
           导入视频、音频或图片
@@ -147,8 +212,8 @@ export const LibraryPanel = memo(function LibraryPanel(props: LibraryPanelProps)
             </button>
           </p>
         ) : (
-          <ul className="asset-list">
-            {shown.map((asset) => (
+          <ul className="asset-list" ref={list} style={place ? { paddingTop: place.before, paddingBottom: place.after } : undefined}>
+            {rendered.map((asset) => (
               <AssetTile
                 key={asset.id}
                 asset={asset}

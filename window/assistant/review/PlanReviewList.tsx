@@ -89,6 +89,22 @@ const ReviewItem = memo(function ReviewItem({ row, disabled, titleId, onToggle, 
   );
 }, sameItem);
 
+/**
+ * A text that changes on every tick, in a box of a size fixed for the plan
+ * (wide enough for its longest form), so that a tick lays out the box alone
+ * and not the whole window around it. The outer box is what its flex row
+ * places; the inner one is the fixed box.
+ */
+function FixedText({ text, width, className }: { text: string; width: string; className?: string }) {
+  return (
+    <span className={className}>
+      <span className="plan-review-fixed" style={{ width }}>
+        {text}
+      </span>
+    </span>
+  );
+}
+
 export function PlanReviewList({ project, operations, disabled, onApply, onRevise, onLocate, onSelectionChange }: PlanReviewListProps) {
   const [kept, setKept] = useState<number[]>(() => allPositions(operations.length));
   const full = useMemo(() => fullRows(project, operations), [project, operations]);
@@ -110,11 +126,12 @@ export function PlanReviewList({ project, operations, disabled, onApply, onRevis
   }, []);
 
   const total = operations.length;
+  const digits = String(total).length;
   const blocked = disabled || review.error !== null;
   return (
     <div className="plan-review">
       <div className="plan-review-tools">
-        <span>{selectionLine(review.kept.length, total)}</span>
+        <FixedText text={selectionLine(review.kept.length, total)} width={`calc(4em + ${2 * digits + 1}ch)`} />
         <button type="button" className="button small" disabled={disabled} onClick={() => choose(allPositions(total))}>
           {REVIEW_TEXTS.selectAll}
         </button>
@@ -135,7 +152,7 @@ export function PlanReviewList({ project, operations, disabled, onApply, onRevis
       )}
       <div className="plan-review-actions">
         <button type="button" className="button primary" disabled={blocked} onClick={() => onApply(review.kept)}>
-          {applyLabel(review.kept.length, total)}
+          <FixedText text={applyLabel(review.kept.length, total)} width={`calc(8em + ${digits}ch)`} className="plan-review-apply" />
         </button>
         <button type="button" className="button" disabled={blocked} onClick={() => onRevise(review.kept)}>
           {REVIEW_TEXTS.revise}

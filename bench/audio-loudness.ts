@@ -5,7 +5,6 @@
 // 500 clips, each beside its own graph run by hand.
 // Run with: node --import tsx bench/audio-loudness.ts
 
-import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,21 +16,11 @@ import { threadBudget } from '../backend/audio-requests/analysis-job';
 import { LOUDNESS_FILTER } from '../backend/audio-loudness/audio-loudness';
 import { projectAudioGraph } from '../backend/project-loudness/project-loudness';
 import { state } from '../backend/main/state';
+import { ffmpegNullPass } from './bench-tools';
 
 const HOUR = 3_600_000;
 const RANGE = 600_000;
 const TIMELINE = 300_000;
-
-function byHand(args: string[]): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', ...args, '-progress', 'pipe:1', '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ffmpeg ${code}`))));
-  });
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -50,7 +39,7 @@ try {
   console.log('measure-loudness, 10 min of a 1-hour AAC file');
   for (const offset of [0, 50 * 60_000]) {
     await openProject([asset], []);
-    const hand = await byHand(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', String(threads), '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', LOUDNESS_FILTER]);
+    const hand = await ffmpegNullPass(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', String(threads), '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', LOUDNESS_FILTER]);
     const request = await timed(() => app.call('measure-loudness', 'hour', offset, offset + RANGE));
     console.log(`  offset ${offset / 60_000} min: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
@@ -67,7 +56,7 @@ try {
     const script = join(folder, `mix-${count}.ffgraph`);
     await writeFile(script, mix.graph);
     const graphThreads = String(Math.max(1, Math.min(8, Math.floor(threads / 2))));
-    const hand = await byHand([...mix.args, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn']);
+    const hand = await ffmpegNullPass([...mix.args, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn']);
     const request = await timed(() => app.call('measure-project-loudness', state.history.current.revision));
     console.log(`  ${count} clips: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);

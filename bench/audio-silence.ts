@@ -4,27 +4,17 @@
 // full pass over the range ends.
 // Run with: node --import tsx bench/audio-silence.ts
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { soundAsset } from '../backend/audio-pass/audio-fixtures';
 import { openProject, startAudioBackend } from '../backend/audio-requests/requests-fixture';
 import { threadBudget } from '../backend/audio-requests/analysis-job';
+import { ffmpegNullPass } from './bench-tools';
 
 const HOUR = 3_600_000;
 const RANGE = 600_000;
-
-function byHand(args: string[]): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', ...args, '-progress', 'pipe:1', '-f', 'null', '-'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ffmpeg ${code}`))));
-  });
-}
 
 const app = await startAudioBackend();
 const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-silence-'));
@@ -40,7 +30,7 @@ try {
 
   console.log('detect-silence, 10 min of a 1-hour AAC file');
   for (const offset of [0, 50 * 60_000]) {
-    const hand = await byHand(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', threads, '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', filter]);
+    const hand = await ffmpegNullPass(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', threads, '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', filter]);
     const started = performance.now();
     await app.call('detect-silence', 'hour', { start: offset, end: offset + RANGE, thresholdDb: -35, minimumMs: 350 });
     const request = performance.now() - started;
@@ -49,7 +39,7 @@ try {
   }
 
   console.log('detect-silence, 501st silence of 10 min of beeps');
-  const full = await byHand(['-ss', '0', '-t', '600', '-threads', threads, '-i', beeps, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', 'silencedetect=noise=-35dB:d=0.1']);
+  const full = await ffmpegNullPass(['-ss', '0', '-t', '600', '-threads', threads, '-i', beeps, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', 'silencedetect=noise=-35dB:d=0.1']);
   const started = performance.now();
   const failure = await app.call('detect-silence', 'beeps', { start: 0, end: RANGE, thresholdDb: -35, minimumMs: 100 }).catch((error: Error) => error.message);
   const early = performance.now() - started;

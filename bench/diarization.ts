@@ -6,9 +6,6 @@
 // the tool.
 // Run with: node --import tsx bench/diarization.ts
 
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transcript } from '../src/core/audio-analysis';
@@ -24,35 +21,9 @@ import { EvidenceCache } from '../backend/evidence-cache/evidence-cache';
 import { audioAsset, startBackend, writeProjectFile } from '../backend/main/lifecycle-fixture';
 import { state } from '../backend/main/state';
 import { keepTranscript } from '../backend/transcript-requests/transcripts';
+import { fileSha256, medianTime, runProgram } from './bench-tools';
 
 const RANGE = 600_000;
-
-function runProgram(program: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited ${code}`))));
-  });
-}
-
-async function sha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function median(rounds: number, task: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const began = performance.now();
-    await task();
-    samples.push(performance.now() - began);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
 
 const app = await startBackend();
 try {
@@ -81,8 +52,8 @@ try {
   const working = join(app.dir, 'by-hand');
   const byHand = async () => {
     await mkdir(working, { recursive: true });
-    await sha256(models.segmentation);
-    await sha256(models.embedding);
+    await fileSha256(models.segmentation);
+    await fileSha256(models.embedding);
     const wave = join(working, 'audio.wav');
     await runProgram('ffmpeg', extractionArgs(tone, 0, RANGE, wave), working);
     await runProgram(BUILT_TOOL, diarizationArgs(models, diarizationThreads(acceleration.snapshot()), 0, wave), working);
@@ -91,8 +62,8 @@ try {
 
   await request();
   await byHand();
-  const requested = await median(3, request);
-  const manual = await median(3, byHand);
+  const requested = await medianTime(3, request);
+  const manual = await medianTime(3, byHand);
 
   const row = (label: string, ms: number) => console.log(`${label.padEnd(72)} ${ms.toFixed(1).padStart(9)} ms`);
   row('"diarize-transcript" over ten minutes, 150 sentences', requested);

@@ -16,12 +16,7 @@ import { run } from '../backend/media/run';
 import { chooseCandidates, semanticCandidates } from '../backend/semantic-joint-search';
 import { recognizeVideo } from '../backend/video-analysis';
 import { content, ModelServer } from '../test/stand-ins/model-server';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median } from './bench-tools';
 
 /** Median time in ms of `work`, rounds of the two pieces of work interleaved. */
 async function interleaved(rounds: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {

@@ -12,12 +12,7 @@ import { encodeContextRequest, projectMessage, retrieveEvidence, MESSAGES_OVER_B
 import { ASSISTANT_SYSTEM_PROMPT } from '../backend/assistant-prompt';
 import { planContext } from '../backend/plan-request';
 import { limitsProject } from './limits-project';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median } from './bench-tools';
 
 /** Median time in ms of two pieces of work, rounds interleaved. */
 function interleaved(rounds: number, a: () => unknown, b: () => unknown): [number, number] {

@@ -18,17 +18,12 @@ import { run } from '../backend/media/run';
 import { ENGINE, layeredProject, patternAsset, writeLaunchers } from '../backend/realtime-preview/preview.fixture';
 import { RealtimePreview } from '../backend/realtime-preview/realtime-preview';
 import { header, IDS, orderedWebmStream } from '../backend/webm-stream/webm-stream';
+import { median } from './bench-tools';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 const TARGETS: Record<AccelerationMode, number> = { fast: 0.5, cpu: 0.75 };
 const PATTERNS = ['testsrc2', 'smptehdbars', 'testsrc', 'rgbtestsrc'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 interface Window {
   /** Start to the last byte, in seconds. */

@@ -22,6 +22,7 @@ import { clip, key, project } from '../backend/media/render-fixture';
 import { renderRequest } from '../backend/media/render-job';
 import { run } from '../backend/media/run';
 import { FakeShell } from '../backend/shell/fake-shell';
+import { median } from './bench-tools';
 
 const FFMPEG = 'ffmpeg';
 const runsArg = process.argv.indexOf('--runs');
@@ -47,12 +48,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return (performance.now() - started) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /**

@@ -7,9 +7,7 @@
 // is set beside one SHA-256 of the model plus reading the entry.
 // Run with: node --import tsx bench/speech-transcribe.ts
 
-import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,35 +16,10 @@ import { extractionArgs, responseFile } from '../backend/audio-analysis/whisper-
 import { transcriptionWindows } from '../backend/audio-stitch/audio-stitch';
 import { SpeechModels } from '../backend/speech-models/speech-models';
 import type { Asset } from '../src/core/project/schema';
+import { fileSha256, medianTime, runProgram } from './bench-tools';
 
 const MODEL_BYTES = 190_085_487;
 const RANGE = 600_000;
-
-function runProgram(program: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited ${code}`))));
-  });
-}
-
-async function sha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function median(rounds: number, task: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const began = performance.now();
-    await task();
-    samples.push(performance.now() - began);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
 
 const dir = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-speech-'));
 try {
@@ -64,7 +37,7 @@ try {
   }
   await handle.close();
   const models = new SpeechModels(root, {
-    catalogue: [{ id: 'small-q5', name: 'Small', file: 'ggml-small-q5_1.bin', bytes: MODEL_BYTES, sha256: await sha256(modelFile) }],
+    catalogue: [{ id: 'small-q5', name: 'Small', file: 'ggml-small-q5_1.bin', bytes: MODEL_BYTES, sha256: await fileSha256(modelFile) }],
   });
 
   const engine = join(dir, 'whisper-cli');
@@ -78,7 +51,7 @@ try {
     return transcribeAudio(asset, 0, RANGE, 'en', { id: 'small-q5', file }, cache, { ffmpeg: 'ffmpeg' }, engine, new AbortController().signal, () => undefined);
   };
   const byHand = async () => {
-    await sha256(modelFile);
+    await fileSha256(modelFile);
     const working = join(dir, 'by-hand');
     await mkdir(working, { recursive: true });
     for (const window of transcriptionWindows(0, RANGE)) {
@@ -91,8 +64,8 @@ try {
 
   await transcription();
   await byHand();
-  const transcribed = await median(5, transcription);
-  const manual = await median(5, byHand);
+  const transcribed = await medianTime(5, transcription);
+  const manual = await medianTime(5, byHand);
 
   const cache = join(dir, 'cache-hit');
   const file = await models.verify('small-q5');
@@ -104,11 +77,11 @@ try {
     return transcribeAudio(asset, 0, RANGE, 'en', { id: 'small-q5', file: verified }, cache, { ffmpeg: 'ffmpeg' }, engine, new AbortController().signal, () => undefined);
   };
   const hitByHand = async () => {
-    await sha256(modelFile);
+    await fileSha256(modelFile);
     return JSON.parse(await readFile(stored, 'utf8'));
   };
-  const hitTime = await median(7, hit);
-  const hitFloor = await median(7, hitByHand);
+  const hitTime = await medianTime(7, hit);
+  const hitFloor = await medianTime(7, hitByHand);
 
   const row = (label: string, ms: number) => console.log(`${label.padEnd(64)} ${ms.toFixed(1).padStart(9)} ms`);
   row('ten-minute transcription with a verified 190 MB model', transcribed);

@@ -12,22 +12,11 @@ import { join } from 'node:path';
 import { StagedArchive } from '../backend/staged-assistant/staged-archive';
 import { LOCK_FILE } from '../backend/staged-assistant/write-lock';
 import { newProject } from '../src/core/project';
+import { pairedMedians } from './bench-tools';
 
 const TASKS = 500;
 const LOCK_ROUNDS = 2000;
 const LIST_ROUNDS = 15;
-
-async function median(rounds: number, pairs: [() => Promise<unknown> | unknown, () => Promise<unknown> | unknown]): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < rounds; round += 1) {
-    for (const side of [0, 1] as const) {
-      const began = performance.now();
-      await pairs[side]();
-      times[side].push(performance.now() - began);
-    }
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
-}
 
 const row = (label: string, value: number, unit = 'ms') => process.stdout.write(`${label.padEnd(52)} ${value.toFixed(3).padStart(10)} ${unit}\n`);
 
@@ -44,11 +33,11 @@ try {
 
   await archive.withLock(() => undefined);
   const lockFile = join(archive.root, LOCK_FILE);
-  const [locked, opened] = await median(LOCK_ROUNDS, [
+  const [locked, opened] = await pairedMedians(LOCK_ROUNDS, [
     () => archive.withLock(() => undefined),
     () => new Database(lockFile, { timeout: 0 }).close(),
   ]);
-  const [statements] = await median(LOCK_ROUNDS, [
+  const [statements] = await pairedMedians(LOCK_ROUNDS, [
     () => {
       const db = new Database(lockFile, { timeout: 0 });
       db.exec('PRAGMA busy_timeout=0');
@@ -84,13 +73,13 @@ try {
   // The floor reads each file as JSON, the least any listing of task files
   // must do; the bytes alone are shown beside it (parsing alone costs about
   // as much as reading).
-  const [listed, parsed] = await median(LIST_ROUNDS, [
+  const [listed, parsed] = await pairedMedians(LIST_ROUNDS, [
     () => archive.list('project'),
     async () => {
       for (const file of files) JSON.parse(await readFile(file, 'utf8'));
     },
   ]);
-  const [, read] = await median(LIST_ROUNDS, [
+  const [, read] = await pairedMedians(LIST_ROUNDS, [
     () => undefined,
     async () => {
       for (const file of files) await readFile(file);

@@ -18,22 +18,11 @@ import { AssistantTasks } from '../backend/assistant-task/task-slot';
 import { serial } from '../backend/main/serial';
 import { StagedArchive } from '../backend/staged-assistant/staged-archive';
 import { StagedAssistantService, type StageAdapter } from '../backend/staged-assistant-service/staged-service';
+import { pairedMedians } from './bench-tools';
 
 const RUN_ROUNDS = 200;
 const PREVIEW_ROUNDS = 30;
 const ENTRIES = 500;
-
-async function median(rounds: number, pairs: [() => Promise<unknown> | unknown, () => Promise<unknown> | unknown]): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < rounds; round += 1) {
-    for (const side of [0, 1] as const) {
-      const began = performance.now();
-      await pairs[side]();
-      times[side].push(performance.now() - began);
-    }
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
-}
 
 const row = (label: string, value: number) => process.stdout.write(`${label.padEnd(60)} ${value.toFixed(3).padStart(10)} ms\n`);
 
@@ -93,11 +82,11 @@ try {
   row('two saves of the task as the run left it (floor)', saved);
   // What the run must do beside its saves: read its task once, capture the
   // file signatures at its start and at its commit, digest the project.
-  const [captured, read] = await median(RUN_ROUNDS, [() => drafts.capture(project), () => archive.read(first.id)]);
+  const [captured, read] = await pairedMedians(RUN_ROUNDS, [() => drafts.capture(project), () => archive.read(first.id)]);
   row(`  diagnostic: one capture of ${project.assets.length} file signatures`, captured);
   row('  diagnostic: one read of the task', read);
   // A version is digested once; a shallow copy stands for a version not digested yet.
-  row('  diagnostic: one project digest of a new version', (await median(RUN_ROUNDS, [() => draftProjectDigest({ ...project }), () => undefined]))[0]);
+  row('  diagnostic: one project digest of a new version', (await pairedMedians(RUN_ROUNDS, [() => draftProjectDigest({ ...project }), () => undefined]))[0]);
   process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
 
   // Plan preview of 500 entries.
@@ -105,14 +94,14 @@ try {
   for (const stage of ['analyze', 'storyboard', 'plan']) await service.run(planned.id, stage);
   await service.previewPlan(planned.id);
   reviewChanges(project, operations);
-  const [previewed, reviewed] = await median(PREVIEW_ROUNDS, [() => service.previewPlan(planned.id), () => reviewChanges(project, operations)]);
+  const [previewed, reviewed] = await pairedMedians(PREVIEW_ROUNDS, [() => service.previewPlan(planned.id), () => reviewChanges(project, operations)]);
   row(`previewPlan of ${ENTRIES} entries`, previewed);
   row(`reviewChanges of the ${ENTRIES} operations (floor)`, reviewed);
   // The preview must first read the task, which keeps each run's project, and capture the signatures.
   // It only looks at the task, so an unchanged file is compared with what was parsed of it before.
-  row('  diagnostic: one read of the task', (await median(PREVIEW_ROUNDS, [() => archive.read(planned.id), () => undefined]))[0]);
-  row('  diagnostic: one look at the unchanged task', (await median(PREVIEW_ROUNDS, [() => archive.view(planned.id), () => undefined]))[0]);
-  row('  diagnostic: one capture of the file signatures', (await median(PREVIEW_ROUNDS, [() => drafts.capture(project), () => undefined]))[0]);
+  row('  diagnostic: one read of the task', (await pairedMedians(PREVIEW_ROUNDS, [() => archive.read(planned.id), () => undefined]))[0]);
+  row('  diagnostic: one look at the unchanged task', (await pairedMedians(PREVIEW_ROUNDS, [() => archive.view(planned.id), () => undefined]))[0]);
+  row('  diagnostic: one capture of the file signatures', (await pairedMedians(PREVIEW_ROUNDS, [() => drafts.capture(project), () => undefined]))[0]);
   process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });

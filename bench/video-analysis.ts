@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { run } from '../backend/media/run';
 import { analyzeVideo, type AnalysisAsset } from '../backend/video-analysis';
 import { decoderArgs } from '../backend/video-analysis/ffmpeg-args';
+import { median } from './bench-tools';
 
 const FFMPEG = 'ffmpeg';
 const ROOT = join(import.meta.dirname, '..');
@@ -22,12 +23,6 @@ const ENGINE = join(ROOT, 'vendor', 'analyzer', 'pomvale-analyzer');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 const LENGTH = 60_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

@@ -20,6 +20,7 @@ import { analyzeVideo } from '../backend/video-analysis';
 import { analyses } from '../backend/video-requests/recent-analyses';
 import { startVideoBackend } from '../backend/video-requests/video-requests.fixture';
 import type { EvidenceList } from '../backend/video-requests/evidence';
+import { median } from './bench-tools';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENGINE = join(ROOT, 'vendor', 'analyzer', 'pomvale-analyzer');
@@ -27,12 +28,6 @@ const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 5;
 const LENGTH = 20_000;
 const KEPT = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

@@ -1,6 +1,7 @@
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import { processAlive } from '../storage/atomic-write';
 
 // A render writes its temporary output and its scripts into the output's
 // folder, which may be any folder of the user's. While it runs, a small
@@ -18,16 +19,6 @@ const RecordSchema = z.object({ pid: z.number().int().positive(), files: z.array
 
 /** Renders of this process still under way, by job id: their records are never stale. */
 const running = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether `path` has the name one of the render `jobId`'s own files has. */
 function renderFileOf(jobId: string, path: string): boolean {

@@ -19,7 +19,8 @@ function temporaryFor(file: string): string {
   return `${file}.tolvenmark-${process.pid}-${randomUUID()}.tmp`;
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id exists, ours or another user's. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

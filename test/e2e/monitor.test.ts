@@ -160,8 +160,16 @@ describe('the monitor against the real back end and preview engine', () => {
     const page = app.page;
     const asked = starts.length;
     // Paused after about 10 s: 0 s was trimmed away behind the playhead, so going back starts over there.
+    // The seeking line may stand for a moment only: every text it shows is kept as it is drawn.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusLines: string[] }).statusLines = seen;
+      new MutationObserver(() => {
+        for (const line of document.querySelectorAll('.realtime-player [role="status"]')) seen.push(line.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.getByRole('button', { name: '回到开头' }).click();
-    await textOf(page.locator('.realtime-player [role="status"]'), '正在定位实时画面…');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines), { timeout: 10_000 }).toContain('正在定位实时画面…');
     await shown(page.locator('.realtime-label'), 20_000);
     expect(starts.slice(asked)).toEqual([0]);
     expect(await currentTime(page)).toBe(0);

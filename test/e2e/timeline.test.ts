@@ -256,4 +256,26 @@ describe('the timeline against the real back end', () => {
     expect(await backEnd(page)).toEqual(before);
     await textOf(page.locator('.clip-length'), '4.0s');
   });
+  it('draws the clips of a track below the view once the lanes are scrolled down to it', async () => {
+    const page = app.page;
+    await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as {
+        desktop: { getState(): Promise<{ project: { revision: number; clips: Array<Record<string, unknown>> } }>; transact(t: unknown): Promise<unknown> };
+      }).desktop;
+      const { project } = await bridge.getState();
+      const tracks = Array.from({ length: 9 }, (_, i) => ({ type: 'addTrack', id: `low-${i}`, name: `下方 ${i}`, kind: 'video' }));
+      const clip = { ...project.clips[0], id: 'low-clip', trackId: 'low-8', start: 0, keyframes: undefined };
+      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [...tracks, { type: 'insert', clip }] });
+    });
+    // The window picks the edit up as it loads again.
+    await page.reload();
+    await shown(page.getByRole('group', { name: 'four.mp4 时间线片段' }).first());
+    const low = page.locator('[data-clip-id="low-clip"]');
+    expect(await low.count()).toBe(0);
+    await page.evaluate(() => {
+      const scroll = document.querySelector<HTMLElement>('.timeline-scroll')!;
+      scroll.scrollTop = scroll.scrollHeight;
+    });
+    await shown(low);
+  });
 });

@@ -481,12 +481,19 @@ export function TimelinePanel(props: TimelinePanelProps) {
     if (!live.current.timeline.trimPreview) setScroll(scrollBand(exactScroll.current, viewport));
   }, [viewport]);
 
+  // The rows in reach follow the vertical scroll only: a horizontal scroll (every zoom step
+  // makes one) leaves them, and reading the rows' places would lay the page out once more.
+  const rowsScrollTop = useRef<number | null>(null);
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
-    const x = event.currentTarget.scrollLeft;
+    const element = event.currentTarget;
+    const x = element.scrollLeft;
     exactScroll.current = x;
     // A trim's read-out follows the exact scroll; otherwise only a new band draws.
     setScroll(live.current.timeline.trimPreview ? x : scrollBand(x, live.current.viewport));
-    updateRows();
+    if (element.scrollTop !== rowsScrollTop.current) {
+      rowsScrollTop.current = element.scrollTop;
+      updateRows();
+    }
   }, [updateRows]);
 
   const trackList = project?.tracks;

@@ -8,6 +8,7 @@ import {
   AssetSchema,
   OperationSchema,
   parseWith,
+  perFrozenVersion,
   PROJECT_LIMITS,
   ProjectSchema,
   type Operation,
@@ -57,12 +58,8 @@ export interface DraftPlan {
   evidence: readonly EvidenceReference[];
 }
 
-export type { RestoredPlan };
-
 const projectFields = Object.keys(ProjectSchema.shape).filter((key) => key !== 'recentTransactions' && key !== 'assets');
 const assetFields = Object.keys(AssetSchema.shape).filter((key) => key !== 'thumbnail' && key !== 'waveform' && key !== 'missing');
-
-const digests = new WeakMap<Project, string>();
 
 /**
  * The SHA-256 of the project's compact JSON text without the list of applied
@@ -71,10 +68,7 @@ const digests = new WeakMap<Project, string>();
  * revision and content change, never with a regenerated thumbnail. A frozen
  * version cannot change, so its digest is computed once.
  */
-export function draftProjectDigest(project: Project): string {
-  const frozen = Object.isFrozen(project);
-  const known = frozen ? digests.get(project) : undefined;
-  if (known !== undefined) return known;
+export const draftProjectDigest = perFrozenVersion((project: Project): string => {
   const record: Record<string, unknown> = {};
   for (const key of projectFields) record[key] = (project as Record<string, unknown>)[key];
   record.assets = project.assets.map((asset) => {
@@ -83,10 +77,8 @@ export function draftProjectDigest(project: Project): string {
     shown.missing = asset.missing === true;
     return shown;
   });
-  const digest = createHash('sha256').update(compactJSON(record), 'utf8').digest('hex');
-  if (frozen) digests.set(project, digest);
-  return digest;
-}
+  return createHash('sha256').update(compactJSON(record), 'utf8').digest('hex');
+});
 
 // The callback form: a capture takes a hundred of these at once, and the
 // promise form costs about twice as much per call.
@@ -149,13 +141,7 @@ export class AssistantDraftStore {
    */
   async capture(project: Project, signal?: AbortSignal): Promise<Signatures> {
     signal?.throwIfAborted();
-    const outcomes = project.assets.map((asset) =>
-      signature(asset.path).then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      ),
-    );
-    const settled = Promise.all(outcomes);
+    const settled = Promise.allSettled(project.assets.map((asset) => signature(asset.path)));
     let results: Awaited<typeof settled>;
     if (!signal) results = await settled;
     else {
@@ -173,7 +159,7 @@ export class AssistantDraftStore {
     const captured: Signatures = {};
     project.assets.forEach((asset, index) => {
       const outcome = results[index];
-      if ('error' in outcome) throw outcome.error;
+      if (outcome.status === 'rejected') throw outcome.reason;
       captured[asset.id] = outcome.value;
     });
     return captured;

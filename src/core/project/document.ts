@@ -66,19 +66,27 @@ export function freezeVersion<T>(value: T): T {
   return value;
 }
 
-const versionTexts = new WeakMap<object, string>();
+/**
+ * `compute` remembered per frozen version: a frozen version cannot change,
+ * so its value is computed once; a version still open is computed anew on
+ * every call.
+ */
+export function perFrozenVersion<T>(compute: (project: Project) => T): (project: Project) => T {
+  const known = new WeakMap<Project, T>();
+  return (project) => {
+    if (!Object.isFrozen(project)) return compute(project);
+    let value = known.get(project);
+    if (value === undefined && !known.has(project)) {
+      value = compute(project);
+      known.set(project, value);
+    }
+    return value as T;
+  };
+}
 
 /**
  * The compact JSON text of a project version. A frozen version cannot
  * change, so its text is written once and shared by every reader: the
  * recovery record and each answer that carries the version whole.
  */
-export function projectJSON(project: Project): string {
-  if (!Object.isFrozen(project)) return JSON.stringify(project);
-  let text = versionTexts.get(project);
-  if (text === undefined) {
-    text = JSON.stringify(project);
-    versionTexts.set(project, text);
-  }
-  return text;
-}
+export const projectJSON = perFrozenVersion((project: Project): string => JSON.stringify(project));

@@ -1,5 +1,5 @@
-// The tool buttons of the assistant panel's options section: what each reads,
-// when it can be pressed and what it opens, in the order the panel shows them.
+// The tool buttons of the assistant panel's options section: what each reads
+// and when it can be pressed, in the order the panel shows them.
 import type { Asset } from '../../src/core/project';
 
 /** The dialogs a tool button opens in the workspace. */
@@ -21,8 +21,6 @@ export interface AssistantTool {
   id: AssistantToolId;
   label: string;
   enabled(facts: ToolFacts): boolean;
-  /** The dialog it opens; the conversation clear opens none. */
-  opens: ToolDialogId | null;
 }
 
 const idle = (facts: ToolFacts) => !facts.planning && !facts.requestBusy && !facts.rendering;
@@ -31,11 +29,11 @@ const videoReady = (facts: ToolFacts) => usable(facts.activeAsset) && facts.acti
 const soundReady = (facts: ToolFacts) => usable(facts.activeAsset) && facts.activeAsset.hasAudio && idle(facts);
 
 export const ASSISTANT_TOOLS: readonly AssistantTool[] = [
-  { id: 'clear', label: '清空本工程对话', enabled: (facts) => !facts.planning && !facts.requestBusy, opens: null },
-  { id: 'video', label: '分析当前视频', enabled: videoReady, opens: 'video' },
-  { id: 'speech', label: '识别当前素材语音', enabled: soundReady, opens: 'speech' },
-  { id: 'silence', label: '检测当前素材静音', enabled: soundReady, opens: 'silence' },
-  { id: 'loudness', label: '统一当前片段响度', enabled: soundReady, opens: 'loudness' },
-  { id: 'diagnostics', label: '性能诊断', enabled: () => true, opens: 'diagnostics' },
-  { id: 'joint', label: '画面与台词联合检索', enabled: videoReady, opens: 'joint' },
+  { id: 'clear', label: '清空本工程对话', enabled: (facts) => !facts.planning && !facts.requestBusy },
+  { id: 'video', label: '分析当前视频', enabled: videoReady },
+  { id: 'speech', label: '识别当前素材语音', enabled: soundReady },
+  { id: 'silence', label: '检测当前素材静音', enabled: soundReady },
+  { id: 'loudness', label: '统一当前片段响度', enabled: soundReady },
+  { id: 'diagnostics', label: '性能诊断', enabled: () => true },
+  { id: 'joint', label: '画面与台词联合检索', enabled: videoReady },
 ];

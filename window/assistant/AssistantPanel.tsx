@@ -4,12 +4,14 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { Asset, Project } from '../../src/core/project';
 import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
+import { seconds3 } from '../timeline/timeline-math';
 import { Icon } from '../ui/Icon';
 import { discardInterruptedTask, resumeInterruptedTask, stopRequest, submitPrompt, type AssistantContext } from './assistant-actions';
 import type { AssistantStore } from './assistant-store';
 import { AssistantTools } from './AssistantTools';
 import type { AssistantToolId } from './assistant-tools';
 import { ConversationList } from './ConversationList';
+import { requestPlaceholder } from './review/review-model';
 import { stepStateWord, stepText } from './step-list';
 import './assistant-panel.css';
 
@@ -32,8 +34,6 @@ export interface AssistantPanelProps {
   /** The box of the waiting keep constraint, or nothing. */
   keepBox: ReactNode;
 }
-
-const seconds = (ms: number) => (ms / 1000).toFixed(3);
 
 export function AssistantPanel(props: AssistantPanelProps) {
   const { store, ctx, project, requestBusy, rendering } = props;
@@ -156,7 +156,7 @@ export function AssistantPanel(props: AssistantPanelProps) {
         {quotes.match && (
           <p className="assistant-quote">
             <span>
-              已引用联合匹配：{seconds(quotes.match.start)}–{seconds(quotes.match.end)} 秒
+              已引用联合匹配：{seconds3(quotes.match.start)}–{seconds3(quotes.match.end)} 秒
             </span>
             <button type="button" className="button" onClick={() => store.update({ quotes: { ...quotes, match: null }, plan: null })}>
               移除联合引用
@@ -228,7 +228,7 @@ export function AssistantPanel(props: AssistantPanelProps) {
           ref={props.requestField}
           value={state.text}
           rows={3}
-          placeholder={state.keep ? '补充调整要求，例如：后半段再缩短 2 秒…' : '例如：把选中片段移到第 10 秒…'}
+          placeholder={requestPlaceholder(state.keep !== null)}
           aria-describedby="assistant-request-hint"
           disabled={planning}
           onChange={(event) => store.update({ text: event.target.value })}

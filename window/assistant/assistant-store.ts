@@ -2,7 +2,8 @@
 // that the panel reads the same state docked or in its own window.
 import type { AssistantConversationView, PlanRevision } from '../../src/core/assistant';
 import type { ReviewedPlan } from './review/PlanCard';
-import { readSwitches, windowStorage, writeSwitch, type AssistantSwitches, type SwitchName } from './assistant-switches';
+import { windowStorage } from '../store/window-storage';
+import { readSwitches, writeSwitch, type AssistantSwitches, type SwitchName } from './assistant-switches';
 import { NO_QUOTES, type AssistantQuotes } from './quotes';
 import { addStep, type AssistantStep } from './step-list';
 

@@ -42,12 +42,3 @@ export function writeSwitch(storage: SwitchStorage | null, name: SwitchName, on:
     // The running window keeps the new value.
   }
 }
-
-/** The window's storage, or null where the page may not use it. */
-export function windowStorage(): SwitchStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}

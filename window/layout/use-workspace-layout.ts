@@ -1,6 +1,7 @@
 // The workspace grid's sizes as React state: the requested sizes saved in the
 // window's storage, the sizes in use following the window's size.
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { windowStorage } from '../store/window-storage';
 import {
   LAYOUT_SAVE_DELAY_MS,
   defaultLayout,
@@ -12,14 +13,6 @@ import {
   type SizeBounds,
   type Viewport,
 } from './workspace-layout';
-
-function localStore(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
 
 function viewportNow(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -46,7 +39,7 @@ export function useWorkspaceLayout(): WorkspaceLayout {
   useEffect(() => {
     const timer = window.setTimeout(() => {
       try {
-        localStore()?.setItem(workspaceLayoutKey, JSON.stringify(requested));
+        windowStorage()?.setItem(workspaceLayoutKey, JSON.stringify(requested));
       } catch {
         /* storage full or denied: the sizes still work for this run */
       }

@@ -1,5 +1,6 @@
 // The workspace grid's panel sizes: what the user asked for (stored in the
 // window's storage) and what the window can hold at its current size.
+import { windowStorage } from '../store/window-storage';
 
 export type PanelSizeName = 'library' | 'assistant' | 'timeline' | 'inspector';
 
@@ -37,14 +38,6 @@ export const LAYOUT_SAVE_DELAY_MS = 150;
 export const clamp = (value: number, least: number, greatest: number): number => Math.max(least, Math.min(greatest, value));
 
 type ReadableStorage = Pick<Storage, 'getItem'>;
-
-function windowStorage(): ReadableStorage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** The requested sizes at start: the stored record, else the older one, else the defaults. */
 export function loadWorkspaceLayout(storage: ReadableStorage | null = windowStorage()): PanelSizes {

@@ -7,11 +7,11 @@ import { desktop, failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
+import { initialRange, validRange } from '../dialogs/source-range';
 import './loudness-dialogs.css';
 import { formatMeasurement } from './loudness-format';
 
 export const ASSET_LOUDNESS_PHASE = '本地响度测量';
-const RANGE_LIMIT_MS = 600_000;
 const TITLE_ID = 'loudness-normalize-title';
 
 export interface LoudnessNormalizeDialogProps {
@@ -23,16 +23,6 @@ export interface LoudnessNormalizeDialogProps {
 }
 
 type Mode = 'idle' | 'measure' | 'apply';
-
-/** The opening range: the clip's source range, at most 10 minutes from its start; the asset from 0 without a clip. */
-export function initialRange(asset: Asset, clip: Clip | null): { start: number; end: number } {
-  const start = clip ? clip.in : 0;
-  return { start: start / 1000, end: Math.min(clip ? clip.out : asset.duration, start + RANGE_LIMIT_MS) / 1000 };
-}
-
-export function validRange(start: number, end: number, asset: Asset): boolean {
-  return Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end - start <= 600 && end * 1000 <= asset.duration;
-}
 
 const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
 
@@ -47,7 +37,7 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
   const [notice, setNotice] = useState('');
   const open = useRef(true);
   const busy = mode !== 'idle';
-  const valid = validRange(range.start, range.end, asset);
+  const valid = validRange(range, asset);
 
   useEffect(() => {
     open.current = true;

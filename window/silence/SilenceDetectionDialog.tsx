@@ -9,10 +9,10 @@ import { desktop, failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
+import { initialRange, validRange } from '../dialogs/source-range';
 import '../loudness/loudness-dialogs.css';
 
 export const SILENCE_PHASE = '本地静音检测';
-const RANGE_LIMIT_MS = 600_000;
 const AUDITION_MARGIN_MS = 250;
 const TITLE_ID = 'silence-detection-title';
 
@@ -54,10 +54,8 @@ interface Form {
 }
 
 export function initialForm(asset: Asset, clip: Clip | null): Form {
-  const start = clip ? clip.in : 0;
   return {
-    start: start / 1000,
-    end: Math.min(clip ? clip.out : asset.duration, start + RANGE_LIMIT_MS) / 1000,
+    ...initialRange(asset, clip),
     threshold: -35,
     minimum: 0.35,
     reserve: 0.1,
@@ -65,10 +63,10 @@ export function initialForm(asset: Asset, clip: Clip | null): Form {
 }
 
 export function validForm(form: Form, asset: Asset): boolean {
-  const { start, end, threshold, minimum, reserve } = form;
+  const { threshold, minimum, reserve } = form;
   return (
-    [start, end, threshold, minimum, reserve].every(Number.isFinite) &&
-    start >= 0 && end > start && end * 1000 <= asset.duration && end - start <= 600 &&
+    validRange(form, asset) &&
+    [threshold, minimum, reserve].every(Number.isFinite) &&
     threshold >= -80 && threshold <= -10 && minimum >= 0.1 && minimum <= 10 && reserve >= 0 && reserve <= 1
   );
 }

@@ -5,9 +5,8 @@
 import type { SpeechLanguage, Transcript, TranscriptSegment } from '../../src/core/audio-analysis';
 import type { Asset, Clip } from '../../src/core/project';
 import type { SpeechModelState } from '../../src/core/speech-models';
+import { initialRange, validRange } from '../dialogs/source-range';
 
-/** The longest range one transcription takes, in seconds. */
-export const RANGE_LIMIT_SECONDS = 600;
 export const UNDO_LIMIT = 20;
 export const MAX_EXPECTED_SPEAKERS = 20;
 const CONTEXT_MS = 1000;
@@ -94,12 +93,6 @@ export interface SpeechState {
   audition: AuditionRequest | null;
 }
 
-/** The range of a new dialog: the clip's source range, else the asset from its start, never more than ten minutes. */
-export function initialRange(asset: Asset, clip: Clip | null): { start: number; end: number } {
-  const start = clip ? clip.in : 0;
-  return { start: start / 1000, end: Math.min(clip ? clip.out : asset.duration, start + RANGE_LIMIT_SECONDS * 1000) / 1000 };
-}
-
 export function initialState(asset: Asset, clip: Clip | null): SpeechState {
   return {
     ...initialRange(asset, clip),
@@ -122,13 +115,6 @@ export function initialState(asset: Asset, clip: Clip | null): SpeechState {
   };
 }
 
-export function rangeInvalid(start: number, end: number, asset: Asset): boolean {
-  return (
-    !Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start ||
-    end * 1000 > asset.duration || end - start > RANGE_LIMIT_SECONDS
-  );
-}
-
 /** The range as the transcription request takes it: whole ms, rounded down. */
 export function rangeMs(start: number, end: number): { start: number; end: number } {
   return { start: Math.floor(start * 1000), end: Math.floor(end * 1000) };
@@ -141,7 +127,7 @@ export function currentModel(state: Pick<SpeechState, 'models' | 'model'>): Spee
 }
 
 export function canTranscribe(state: SpeechState, asset: Asset): boolean {
-  return !isBusy(state) && !rangeInvalid(state.start, state.end, asset) && currentModel(state)?.ready === true;
+  return !isBusy(state) && validRange(state, asset) && currentModel(state)?.ready === true;
 }
 
 export function speakerCountValid(count: number): boolean {

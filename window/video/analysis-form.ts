@@ -1,20 +1,15 @@
 // The video analysis dialog's arithmetic: source times as shown, the typed
 // seconds as milliseconds, the range rules and where a frame or a segment
 // lands on the timeline through the selected clip.
-import type { Asset, Clip } from '../../src/core/project';
+import type { Clip } from '../../src/core/project';
 import { denseInterval, type VideoAnalysisResult } from '../../src/core/video-analysis';
+import type { SecondsRange } from '../dialogs/source-range';
 
-/** Longest range of one local analysis, in ms. */
-export const ANALYSIS_RANGE_MS = 600_000;
+export { initialRange, validRange, type SecondsRange } from '../dialogs/source-range';
+
 /** What a new dense range reaches from its start, and most a segment's range may. */
 const DENSE_DEFAULT_MS = 2_000;
 const SEGMENT_RANGE_MS = 10_000;
-
-/** A range in seconds, as typed; an empty field reads NaN. */
-export interface SecondsRange {
-  start: number;
-  end: number;
-}
 
 /** Source ms as minutes, a colon and the seconds with two decimals: 65,432 → "1:05.43". */
 export function formatSourceTime(ms: number): string {
@@ -38,16 +33,6 @@ export function roundedMs(seconds: number): number {
  */
 export function flooredMs(seconds: number): number {
   return Math.floor(Math.round(seconds * 1_000_000_000) / 1_000_000);
-}
-
-/** The range at opening: the clip's source range, or the asset from its start, at most 10 minutes. */
-export function initialRange(asset: Asset, clip: Clip | null): SecondsRange {
-  const start = clip ? clip.in : 0;
-  return { start: start / 1000, end: Math.min(clip ? clip.out : asset.duration, start + ANALYSIS_RANGE_MS) / 1000 };
-}
-
-export function validRange({ start, end }: SecondsRange, asset: Asset): boolean {
-  return Number.isFinite(start) && Number.isFinite(end) && start >= 0 && end > start && end * 1000 <= asset.duration && end - start <= ANALYSIS_RANGE_MS / 1000;
 }
 
 /** The dense range a new coarse result starts with: its start and at most 2 s on. */

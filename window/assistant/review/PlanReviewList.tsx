@@ -31,7 +31,7 @@ export interface PlanReviewListProps {
   onRevise(positions: number[]): void;
   onLocate(clipId: string | undefined, at: number): void;
   /** Every tick, untick, select-all and select-none. */
-  onSelectionChange(kept: number[]): void;
+  onSelectionChange(): void;
 }
 
 interface ItemProps {
@@ -117,7 +117,7 @@ export function PlanReviewList({ project, operations, disabled, onApply, onRevis
 
   const choose = useCallback((next: number[]) => {
     setKept(next);
-    latest.current.onSelectionChange(next);
+    latest.current.onSelectionChange();
   }, []);
   const toggle = useCallback((position: number, keep: boolean) => choose(toggleKept(latest.current.kept, position, keep)), [choose]);
   const locate = useCallback((position: number) => {

@@ -4,6 +4,7 @@
 // built from figures.
 import type { SpeechLanguage, Transcript, TranscriptSegment } from '../../src/core/audio-analysis';
 import type { Asset, Clip } from '../../src/core/project';
+import { speakerLabel } from '../../src/core/diarization';
 import type { SpeechModelState } from '../../src/core/speech-models';
 import { initialRange, validRange } from '../dialogs/source-range';
 
@@ -159,12 +160,6 @@ export function formatClock(ms: number): string {
 }
 
 export const clockSpan = (start: number, end: number): string => `${formatClock(start)}–${formatClock(end)}`;
-
-/** "说话人 n" with n one more than the number of the id; "未知/多人" without one. */
-export function speakerLabel(speakerId: string | undefined): string {
-  if (!speakerId) return '未知/多人';
-  return `说话人 ${Number(speakerId.slice(SPEAKER_PREFIX.length)) + 1}`;
-}
 
 const BACKEND_LABELS = { vulkan: 'Vulkan GPU', avx2: 'CPU AVX2', cpu: 'CPU' } as const;
 

@@ -1,7 +1,7 @@
-// The analysis jobs of the loudness and silence requests: the shared media
-// job frame with each job's time limit, and the threads a pass may use.
+// The analysis jobs of the loudness and silence requests: each job's time
+// limit in the shared media job frame, and the threads a pass may use.
 import { currentAcceleration } from '../acceleration/instance';
-import { mediaJob, useMemoryProbe, type MediaJob, type MediaJobWords } from '../media-job/media-job';
+import { useMemoryProbe } from '../media-job/media-job';
 
 /** Time limits of the jobs, ms; a test may shorten them. */
 export const JOB_TIME_LIMITS = { loudness: 600_000, project: 7_200_000, silence: 600_000 };
@@ -10,17 +10,6 @@ export { useMemoryProbe };
 
 export function threadBudget(): number {
   return currentAcceleration()?.snapshot().threads ?? 4;
-}
-
-export type JobContext = MediaJob;
-
-export interface JobWords extends MediaJobWords {
-  timeLimit: number;
-}
-
-/** Runs `work` as the one analysis job of a loudness or silence request. */
-export function analysisJob<T>(words: JobWords, work: (context: JobContext) => Promise<T>): Promise<T> {
-  return mediaJob(words, work);
 }
 
 /** Keeps the last `limit` entries by insertion; the first inserted leaves first. */

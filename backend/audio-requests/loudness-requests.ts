@@ -11,8 +11,9 @@ import { measureLoudness } from '../audio-loudness/audio-loudness';
 import { refuseWhileBusy } from '../main/busy';
 import { commit, snapshot } from '../main/commit';
 import { state } from '../main/state';
+import { mediaJob } from '../media-job/media-job';
 import { measureProjectLoudness, projectAudioGraph } from '../project-loudness/project-loudness';
-import { JOB_TIME_LIMITS, RecentResults, analysisJob, threadBudget } from './analysis-job';
+import { JOB_TIME_LIMITS, RecentResults, threadBudget } from './analysis-job';
 
 export const LOUDNESS_REQUEST_MESSAGES = {
   noAsset: '素材不存在',
@@ -49,7 +50,7 @@ export async function measureLoudnessRequest(id: unknown, start: unknown, end: u
   const asset = state.history.current.assets.find((candidate) => candidate.id === id);
   if (!asset) throw new Error(LOUDNESS_REQUEST_MESSAGES.noAsset);
   const range = parseWith(RangeSchema, { start, end });
-  return analysisJob(
+  return mediaJob(
     { label: LABELS.asset, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.cancelled, timeLimit: JOB_TIME_LIMITS.loudness },
     async ({ signal, progress, check }) => {
       const fingerprint = await sourceFingerprint(asset);
@@ -95,7 +96,7 @@ export async function measureProjectLoudnessRequest(revision: unknown) {
   const threads = threadBudget();
   const mix = projectAudioGraph(project, threads);
   const assets = usedAssets(project, new Set(mix.clips.map((clip) => clip.assetId)));
-  return analysisJob(
+  return mediaJob(
     { label: LABELS.project, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.projectCancelled, timeLimit: JOB_TIME_LIMITS.project },
     async ({ signal, progress, check }) => {
       const before: string[] = [];

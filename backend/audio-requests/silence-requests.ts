@@ -11,7 +11,8 @@ import { detectSilence } from '../audio-silence/audio-silence';
 import { refuseWhileBusy } from '../main/busy';
 import { commit, snapshot, type CommitCause } from '../main/commit';
 import { state } from '../main/state';
-import { JOB_TIME_LIMITS, RecentResults, analysisJob, threadBudget } from './analysis-job';
+import { mediaJob } from '../media-job/media-job';
+import { JOB_TIME_LIMITS, RecentResults, threadBudget } from './analysis-job';
 
 export const SILENCE_REQUEST_MESSAGES = {
   noAsset: '素材不存在',
@@ -38,7 +39,7 @@ export async function detectSilenceRequest(id: unknown, options: unknown): Promi
   refuseWhileBusy();
   const asset = state.history.current.assets.find((candidate) => candidate.id === id);
   if (!asset) throw new Error(SILENCE_REQUEST_MESSAGES.noAsset);
-  return analysisJob(
+  return mediaJob(
     { label: '本地静音检测', memory: SILENCE_REQUEST_MESSAGES.memory, cancelled: SILENCE_REQUEST_MESSAGES.cancelled, timeLimit: JOB_TIME_LIMITS.silence },
     async ({ signal, progress, check }) => {
       const fingerprint = await sourceFingerprint(asset);

@@ -4,6 +4,5 @@ export { registerVideoRequests } from './requests';
 export { ANALYSES_KEPT, analyses, keptInProject, rememberAnalysis } from './recent-analyses';
 export { restoreEvidence, saveEvidence, searchEvidence, type EvidenceList } from './evidence';
 export { jointRecords, validJoint, resultsDigest, type JointRecords, type SemanticEntry } from './joint-requests';
-export { mediaJob, useMemoryProbe, type MediaJob } from './media-job';
 export { analyzerPath, useAnalyzerPath, RECOGNITION_LIMIT } from './video-jobs';
 export * from './messages';

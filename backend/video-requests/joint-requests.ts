@@ -9,10 +9,10 @@ import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import { jointQuerySchema, type JointQuery } from '../joint-search/joint-query';
 import { claimBusy, releaseBusy } from '../main/busy';
 import { state } from '../main/state';
+import { sendProgress } from '../media-job/media-job';
 import { analysisTaskProgress } from '../render-task-progress/render-task-progress';
 import { semanticJointSearch } from '../semantic-joint-search';
 import { validTranscript } from '../transcript-requests/transcripts';
-import { sendProgress } from './media-job';
 import { LABELS, PROJECT_CHANGED, RECOGNITION_STALE, SEARCH_BUSY, SEARCH_CANCELLED, SEARCH_SOURCE_CHANGED, SEMANTIC_STALE } from './messages';
 import { analyses } from './recent-analyses';
 

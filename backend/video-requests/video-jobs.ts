@@ -6,10 +6,10 @@ import { denseInterval, type VideoAnalysisRecord, type VideoAnalysisResult } fro
 import { sourceFingerprint } from '../analysis-budget';
 import { refuseWhileBusy } from '../main/busy';
 import { state } from '../main/state';
+import { mediaJob } from '../media-job/media-job';
 import { performanceHistory } from '../performance/history';
 import { analyzeVideo, recognizeVideo } from '../video-analysis';
 import { saveEvidence } from './evidence';
-import { mediaJob } from './media-job';
 import {
   ANALYSIS_CANCELLED,
   ANALYSIS_MEMORY,
@@ -68,7 +68,7 @@ export async function analyzeVideoRequest(id: unknown, start: unknown, end: unkn
   if (!asset) throw new Error(ASSET_MISSING);
   const from = parseWith(startSchema, start);
   const to = parseWith(endSchema, end);
-  return mediaJob(LABELS.analyze, { memory: ANALYSIS_MEMORY, cancelled: ANALYSIS_CANCELLED }, async (job) => {
+  return mediaJob({ label: LABELS.analyze, memory: ANALYSIS_MEMORY, cancelled: ANALYSIS_CANCELLED }, async (job) => {
     job.check();
     const engine = analyzerPath();
     if (!(await exists(engine))) throw new Error(ANALYZER_MISSING);
@@ -90,7 +90,7 @@ export async function refineVideoRequest(id: unknown, start: unknown, end: unkno
   const to = parseWith(endSchema, end);
   denseInterval(from, to);
   if (from < parent.result.start || to > parent.result.end) throw new Error(OUTSIDE_PARENT);
-  return mediaJob(LABELS.refine, { memory: REFINE_MEMORY, cancelled: ANALYSIS_CANCELLED }, async (job) => {
+  return mediaJob({ label: LABELS.refine, memory: REFINE_MEMORY, cancelled: ANALYSIS_CANCELLED }, async (job) => {
     job.check();
     const asset = state.history.current.assets.find((each) => each.id === parent.result.assetId);
     if (!asset || (await sourceFingerprint(asset)) !== parent.fingerprint) throw new Error(PARENT_STALE);
@@ -121,7 +121,7 @@ export async function recognizeVideoRequest(id: unknown, request: unknown): Prom
   const question = parseWith(requestSchema, request);
   const record = keptInProject(analysisId);
   if (!record) throw new Error(ANALYSIS_STALE);
-  return mediaJob(LABELS.recognize, { memory: RECOGNITION_MEMORY, cancelled: RECOGNITION_CANCELLED }, async (job) => {
+  return mediaJob({ label: LABELS.recognize, memory: RECOGNITION_MEMORY, cancelled: RECOGNITION_CANCELLED }, async (job) => {
     const asset = state.history.current.assets.find((each) => each.id === record.result.assetId);
     if (!asset || (await sourceFingerprint(asset)) !== record.fingerprint) throw new Error(ANALYSIS_STALE);
     const settings = state.settings;

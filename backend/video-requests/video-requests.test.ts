@@ -6,12 +6,12 @@ import { mediaDir, removeMediaDir, videoOnly } from '../../test/fixtures/media';
 import { content, ModelServer } from '../../test/stand-ins/model-server';
 import { sourceFingerprint } from '../analysis-budget';
 import { state } from '../main/state';
+import { useMemoryProbe } from '../media-job/media-job';
 import { performanceHistory } from '../performance/history';
 import type { FakeWindow } from '../shell/fake-shell';
 import type { EvidenceList } from './evidence';
 import * as messages from './messages';
 import { analyses, ANALYSES_KEPT, rememberAnalysis } from './recent-analyses';
-import { useMemoryProbe } from './media-job';
 import { useAnalyzerPath } from './video-jobs';
 import { startVideoBackend, videoAsset, type VideoBackend } from './video-requests.fixture';
 

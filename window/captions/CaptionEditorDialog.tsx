@@ -14,6 +14,7 @@ import {
 } from '../../src/core/project';
 import { failureMessage, type WindowDesktop } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { readField } from '../dialogs/dialog-parts';
 import { createId } from '../store/editor-store';
 import {
   PROJECT_MOVED,
@@ -30,16 +31,16 @@ import {
   type ListScope,
   type StyleDraft,
 } from './caption-editor';
+import { fieldMs } from './caption-entry';
 import { mergeNextCaption, nextCaption, replaceCaptionText, shiftCaptions, splitCaption } from './caption-list';
 import './caption-editor.css';
 
 const TITLE_ID = 'caption-editor-title';
 
 const range = (start: number, end: number) => `${formatSeconds(start)}–${formatSeconds(end)}`;
-const numberField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 const msField = (text: string) => {
-  const seconds = numberField(text);
-  return Number.isFinite(seconds) ? Math.floor(seconds * 1000 + 0.5) : Number.NaN;
+  const seconds = readField(text);
+  return Number.isFinite(seconds) ? fieldMs(seconds) : Number.NaN;
 };
 const shown = (value: number) => (Number.isFinite(value) ? String(value) : '');
 const secondsShown = (ms: number) => (Number.isFinite(ms) ? String(ms / 1000) : '');
@@ -197,7 +198,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           </label>
           <label className="field">
             <span>字幕字号</span>
-            <input type="number" aria-label="统一字幕字号" min={12} max={64} step={1} value={shown(editedStyle.fontSize)} onChange={(event) => setEditedStyle({ fontSize: numberField(event.target.value) })} />
+            <input type="number" aria-label="统一字幕字号" min={12} max={64} step={1} value={shown(editedStyle.fontSize)} onChange={(event) => setEditedStyle({ fontSize: readField(event.target.value) })} />
           </label>
           <label className="field">
             <span>文字颜色</span>
@@ -205,7 +206,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           </label>
           <label className="field">
             <span>描边粗细</span>
-            <input type="number" aria-label="统一字幕描边" min={0} max={6} step={1} value={shown(editedStyle.outline)} onChange={(event) => setEditedStyle({ outline: numberField(event.target.value) })} />
+            <input type="number" aria-label="统一字幕描边" min={0} max={6} step={1} value={shown(editedStyle.outline)} onChange={(event) => setEditedStyle({ outline: readField(event.target.value) })} />
           </label>
           <label className="field">
             <span>字幕位置</span>
@@ -217,7 +218,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           </label>
           <label className="field">
             <span>上下边距</span>
-            <input type="number" aria-label="统一字幕边距" min={0} max={120} step={1} disabled={editedStyle.alignment === 5} value={shown(editedStyle.marginV)} onChange={(event) => setEditedStyle({ marginV: numberField(event.target.value) })} />
+            <input type="number" aria-label="统一字幕边距" min={0} max={120} step={1} disabled={editedStyle.alignment === 5} value={shown(editedStyle.marginV)} onChange={(event) => setEditedStyle({ marginV: readField(event.target.value) })} />
           </label>
           <p className="hint">字号和边距沿用字幕渲染基准，会随视频分辨率缩放；居中位置不使用上下边距，具体效果以工程预览为准。</p>
           <button type="button" className="button" onClick={() => setEditedStyle({ ...defaultCaptionStyle })}>
@@ -336,7 +337,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           <p className="hint">正数延后，负数提前，单位为毫秒。关联字幕同步调整源时间锚点，必须完整位于片段内；独立字幕延后可能延长工程。</p>
           <label className="field">
             <span>字幕偏移（毫秒）</span>
-            <input type="number" aria-label="字幕批量偏移毫秒" min={-86_400_000} max={86_400_000} step={1} value={shown(offset)} onChange={(event) => { setOffset(numberField(event.target.value)); setShiftStatus(''); }} />
+            <input type="number" aria-label="字幕批量偏移毫秒" min={-86_400_000} max={86_400_000} step={1} value={shown(offset)} onChange={(event) => { setOffset(readField(event.target.value)); setShiftStatus(''); }} />
           </label>
           <label className="field">
             <span>偏移范围</span>

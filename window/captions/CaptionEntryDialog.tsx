@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { OperationInput } from '../../src/core/project';
 import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { readField } from '../dialogs/dialog-parts';
 import { useEditor } from '../commands/use-editor';
 import type { CommandContext } from '../commands/edit-commands';
 import { createId, type CaptionEntry } from '../store/editor-store';
@@ -14,7 +15,6 @@ import { captionSavable, completeCaptionOperations, fieldMs } from './caption-en
 const TITLE_ID = 'caption-entry-title';
 
 const fieldText = (seconds: number) => (Number.isFinite(seconds) ? String(Math.round(seconds * 1000) / 1000) : '');
-const fieldValue = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry: CaptionEntry }) {
   const { store, bridge } = ctx;
@@ -43,8 +43,8 @@ export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry:
     }
   };
 
-  const startValue = fieldValue(start);
-  const endValue = fieldValue(end);
+  const startValue = readField(start);
+  const endValue = readField(end);
   const savable = !busy && captionSavable(text, startValue, endValue);
   const submit = () => {
     if (!savable) return;

@@ -40,7 +40,8 @@ export function DialogMessages({ error, notice = '' }: { error: string; notice?:
 }
 
 const fieldValue = (value: number) => (Number.isNaN(value) ? '' : String(value));
-const readField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
+/** A number field's text as a number; an empty field reads NaN. */
+export const readField = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 /** A labelled number input; an empty field reads as NaN, so a validity check can refuse it. */
 export function NumberField({ label, name, value, disabled, bounds, onChange }: {

@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
+import { DialogHeader, ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { balanceCandidates, duckingOperations, duckingStatus, initialMusicId } from './ducking';
 import { candidateLabel } from './crossfade';
 import { ClipOptions } from './ClipOptions';
@@ -17,7 +17,6 @@ export interface AudioBalanceDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-const readNumber = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceDialogProps) {
   const candidates = useMemo(() => balanceCandidates(project), [project]);
@@ -29,7 +28,7 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
   const request = useToolRequest(onChange);
   const busy = request.busy;
   const outcome = useMemo(
-    () => duckingOperations(project, { voiceIds, musicId, reduction: readNumber(reduction), attack: readNumber(attack), release: readNumber(release) }),
+    () => duckingOperations(project, { voiceIds, musicId, reduction: readField(reduction), attack: readField(attack), release: readField(release) }),
     [project, voiceIds, musicId, reduction, attack, release],
   );
   const plan = outcome.plan;

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { ToolDialogFooter } from '../dialogs/dialog-parts';
+import { ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { BULK_GAIN_LIMIT, bulkGainReview } from './bulk-gain';
 import { useToolRequest } from './use-tool-request';
 
@@ -16,13 +16,12 @@ export interface BulkGainDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-const readNumber = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 export function BulkGainDialog({ project, ids, onClose, onChange }: BulkGainDialogProps) {
   const [delta, setDelta] = useState('0');
   const request = useToolRequest(onChange, true);
   const busy = request.busy;
-  const plan = bulkGainReview(project, ids, readNumber(delta));
+  const plan = bulkGainReview(project, ids, readField(delta));
   const count = plan.operations.length;
 
   const apply = async () => {

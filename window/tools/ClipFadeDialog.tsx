@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { Clip, Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
+import { DialogHeader, ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { FADE_EASINGS, fadeEasingLabel, fadeReview, initialFadeSeconds, type FadeOptions } from './clip-fades';
 import { useToolRequest } from './use-tool-request';
 
@@ -16,7 +16,6 @@ export interface ClipFadeDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-const readSeconds = (text: string) => (text.trim() === '' ? Number.NaN : Number(text));
 
 export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDialogProps) {
   const asset = project.assets.find((candidate) => candidate.id === clip.assetId);
@@ -27,7 +26,7 @@ export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDia
   const [fadeOut, setFadeOut] = useState(true);
   const request = useToolRequest(onChange);
   const busy = request.busy;
-  const plan = fadeReview(project, clip.id, readSeconds(seconds), { property, fadeIn, fadeOut, interpolation });
+  const plan = fadeReview(project, clip.id, readField(seconds), { property, fadeIn, fadeOut, interpolation });
   const count = plan.operations.length;
 
   const apply = async () => {

@@ -98,8 +98,6 @@ export const RequestSchema = z.object({
 export type RequestCheckpoint = z.output<typeof RequestSchema>;
 export type RequestCheckpointInput = z.input<typeof RequestSchema>;
 
-export type { InterruptedTask };
-
 export function interruptedTaskView(checkpoint: RequestCheckpoint): InterruptedTask {
   return {
     taskId: checkpoint.taskId,

@@ -3,7 +3,7 @@
 
 import type { AssistantStep, StepStatus } from '../../src/core/assistant';
 
-export type { AssistantStep, StepStatus };
+export type { AssistantStep };
 
 export interface StepReporter {
   /** The last event sent, if any. */

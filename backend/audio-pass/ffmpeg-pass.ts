@@ -25,9 +25,6 @@ export class LineSplitter {
   }
 }
 
-/** Milliseconds as the shortest decimal text of seconds: 1500 → "1.5", 60000 → "60", 1 → "0.001". */
-export { seconds };
-
 /**
  * The input part of a pass over one asset's first sound stream from `start`
  * to `end` (source ms), ending with the audio filter `filter`.

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { SILENCE_LIMITS, SilenceOptions, type SilenceInterval, type SilenceResult } from '../../src/core/audio-silence';
 import { parseWith, type Asset } from '../../src/core/project';
-import { LineSplitter, ffmpegPass, rangePassArgs, seconds } from '../audio-pass/ffmpeg-pass';
+import { LineSplitter, ffmpegPass, rangePassArgs } from '../audio-pass/ffmpeg-pass';
+import { seconds } from '../media/run';
 
 export type { SilenceResult };
 

@@ -6,12 +6,12 @@ import { spawnTied } from './tied-spawn';
 // error output for the failure message, a stop on cancellation, and an end
 // together with the back end.
 
-/** Characters of standard error kept while a program runs. */
-/** Milliseconds as FFmpeg's seconds, the shortest decimal that reads back exactly. */
+/** Milliseconds as FFmpeg's seconds, the shortest decimal that reads back exactly: 1500 → "1.5", 60000 → "60", 1 → "0.001". */
 export function seconds(ms: number): string {
   return String(ms / 1000);
 }
 
+/** Characters of standard error kept while a program runs. */
 export const STDERR_TAIL = 10_000;
 /** Characters of that tail shown in the failure message. */
 export const FAILURE_TAIL = 1_600;

@@ -10,8 +10,6 @@ const SCENE_THRESHOLD = 0.3;
 /** Box that the frame files are fitted into. */
 const FRAME_FILE_SCALE = 'scale=768:768:force_original_aspect_ratio=decrease';
 
-export { seconds };
-
 /** The sampling condition of the select filter over a range of `length` ms. */
 function selectExpression(mode: SamplingMode, length: number, interval: number): string {
   const D = seconds(length);

@@ -14,7 +14,7 @@ import {
 } from '../../src/core/project';
 import { failureMessage, type WindowDesktop } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { readField } from '../dialogs/dialog-parts';
+import { DialogHeader, readField } from '../dialogs/dialog-parts';
 import { createId } from '../store/editor-store';
 import {
   PROJECT_MOVED,
@@ -173,12 +173,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   return (
     <ModalDialog titleId={TITLE_ID} className="modal caption-editor-dialog" onDismiss={onClose} busy={applying}>
       <fieldset className="caption-editor" disabled={applying}>
-        <header className="modal-header">
-          <h2 id={TITLE_ID}>集中校对字幕</h2>
-          <button type="button" className="button" onClick={onClose}>
-            取消字幕修改
-          </button>
-        </header>
+        <DialogHeader titleId={TITLE_ID} title="集中校对字幕" closeText="取消字幕修改" busy={false} onClose={onClose} />
         <p className="hint">
           {draft.length} 条字幕 · 已关联 {linkedCount} 条 · {changed ? '草稿有修改，尚未应用' : '尚未修改'}
           。定位不修改工程；全部应用后可一步撤销。取消会放弃本面板草稿。字幕使用工程时间。

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { OperationInput, Project, StateSnapshot, Track } from '../../src/core/project';
 import { PROJECT_LIMITS } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
+import { DialogHeader, DialogMessages } from '../dialogs/dialog-parts';
 import { createId } from '../store/editor-store';
 import { addTrackOperation, canAddTrack, moveTrackOperation, renameSavable, togglePlaybackOperation, trackHint, type PlaybackFlag } from './track-operations';
 import { useToolRequest } from './use-tool-request';
@@ -83,12 +84,7 @@ export function TrackManagerDialog({ project, onClose, onChange }: TrackManagerD
 
   return (
     <ModalDialog titleId={TITLE_ID} className="modal tool-dialog track-manager-dialog wide" onDismiss={onClose} busy={busy}>
-      <header className="modal-header">
-        <h2 id={TITLE_ID}>轨道管理</h2>
-        <button type="button" className="button" aria-label="关闭轨道管理" disabled={busy} onClick={onClose}>
-          关闭
-        </button>
-      </header>
+      <DialogHeader titleId={TITLE_ID} title="轨道管理" closeLabel="关闭轨道管理" busy={busy} onClose={onClose} />
       <p className="hint">{trackHint(project)}</p>
       <div className="dialog-actions">
         <button type="button" className="button" disabled={!addable} onClick={() => send(addTrackOperation('video', createId()))}>
@@ -98,11 +94,7 @@ export function TrackManagerDialog({ project, onClose, onChange }: TrackManagerD
           新增音频轨道
         </button>
       </div>
-      {request.error && (
-        <p role="alert" className="dialog-error">
-          {request.error}
-        </p>
-      )}
+      <DialogMessages error={request.error} />
       <ol className="track-list">{project.tracks.map(row)}</ol>
       <p className="hint">
         每次修改都可在关闭面板后撤销。静音只关声音；独奏仅筛选声音，多轨可同时独奏，静音优先。隐藏只关视频画面，保留声音。空轨独奏也会使其他轨道静音。字幕独立；这些状态同时作用于预览和导出。

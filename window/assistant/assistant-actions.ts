@@ -36,21 +36,29 @@ export const SETTINGS_SAVED = '模型设置已保存';
 export const RESTORED_NOTE = '已恢复待审阅方案；检查改动后再应用，工程尚未改变';
 const STOP_MESSAGE = '方案生成已停止';
 
+/**
+ * Fetches the conversation view and shows it if it is the open project's and
+ * `current()` still holds when it arrives; a failure is the caller's.
+ */
+async function showConversation(ctx: AssistantContext, bridge: WindowDesktop, current: () => boolean = () => true): Promise<void> {
+  const view = await bridge.assistantConversation();
+  if (current() && view.projectId === ctx.workspace().project?.id) ctx.store.update({ conversation: view });
+}
+
 /** Takes the open project's conversation view; a failure or a view of another project changes nothing. */
-export async function refreshConversation(ctx: AssistantContext): Promise<void> {
+export async function refreshConversation(ctx: AssistantContext, current?: () => boolean): Promise<void> {
   if (!ctx.bridge) return;
   try {
-    const view = await ctx.bridge.assistantConversation();
-    if (view.projectId === ctx.workspace().project?.id) ctx.store.update({ conversation: view });
+    await showConversation(ctx, ctx.bridge, current);
   } catch {
     // The view stays as it was.
   }
 }
 
-function settle(ctx: AssistantContext, request: PanelRequest): void {
-  if (ctx.store.state.running === request) ctx.store.update({ running: null });
-  ctx.store.update({ planning: false, stopping: false });
-  void refreshConversation(ctx);
+/** Ends a request; the conversation is fetched again unless the caller already did. */
+function settle(ctx: AssistantContext, request: PanelRequest, refresh: boolean): void {
+  ctx.store.update({ ...(ctx.store.state.running === request ? { running: null } : {}), stopping: false });
+  if (refresh) void refreshConversation(ctx);
 }
 
 export async function submitPrompt(ctx: AssistantContext): Promise<void> {
@@ -65,8 +73,7 @@ export async function submitPrompt(ctx: AssistantContext): Promise<void> {
   }
   const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false };
   const keep = state.keep;
-  store.update({ planning: true, steps: [], stopping: false, note: '', running: request, error: '', ...(keep ? {} : { plan: null }) });
-  const review = structuredClone(project);
+  store.update({ steps: [], stopping: false, note: '', running: request, error: '', ...(keep ? {} : { plan: null }) });
   const { video, transcript, match } = state.quotes;
   const options = {
     taskId: request.id,
@@ -75,6 +82,7 @@ export async function submitPrompt(ctx: AssistantContext): Promise<void> {
     ...(keep ? { revision: keep } : {}),
     ...(facts.activeAssetId ? { assetId: facts.activeAssetId } : {}),
   };
+  let refreshed = false;
   try {
     const plan = await bridge.plan(
       state.text,
@@ -86,8 +94,10 @@ export async function submitPrompt(ctx: AssistantContext): Promise<void> {
       options,
     );
     if (!request.cancelled && store.state.running === request) {
-      store.update({ plan: { plan, review }, keep: null });
+      // Snapshots are replaced whole and never changed in place: the project as sent stays as it was.
+      store.update({ plan: { plan, review: project }, keep: null });
       await refreshConversation(ctx);
+      refreshed = true;
       store.update({ text: '' });
     }
   } catch (error) {
@@ -97,7 +107,7 @@ export async function submitPrompt(ctx: AssistantContext): Promise<void> {
       else store.update({ error: message });
     }
   } finally {
-    settle(ctx, request);
+    settle(ctx, request, !refreshed);
   }
 }
 
@@ -109,17 +119,16 @@ export async function resumeInterruptedTask(ctx: AssistantContext): Promise<void
   const task = state.conversation?.interruptedTask;
   if (!bridge || !project || !task || state.planning || facts.busy) return;
   const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false };
-  store.update({ running: request, planning: true, stopping: false, steps: [], error: '', note: '' });
-  const review = structuredClone(project);
+  store.update({ running: request, stopping: false, steps: [], error: '', note: '' });
   try {
     const plan = await bridge.resumeAssistantTask(task.taskId, request.id);
     if (!request.cancelled && store.state.running === request && ctx.workspace().project?.id === request.projectId) {
-      store.update({ plan: { plan, review }, keep: null, note: RESUMED_NOTE });
+      store.update({ plan: { plan, review: project }, keep: null, note: RESUMED_NOTE });
     }
   } catch (error) {
     if (!request.cancelled) store.update({ error: failureMessage(error) });
   } finally {
-    settle(ctx, request);
+    settle(ctx, request, true);
   }
 }
 
@@ -182,8 +191,7 @@ export async function discardInterruptedTask(ctx: AssistantContext): Promise<voi
   if (!bridge || !task) return;
   try {
     await bridge.discardAssistantTask(task.taskId);
-    const view = await bridge.assistantConversation();
-    if (view.projectId === ctx.workspace().project?.id) store.update({ conversation: view });
+    await showConversation(ctx, bridge);
   } catch (error) {
     store.update({ error: failureMessage(error) });
   }
@@ -230,8 +238,7 @@ export async function projectChanged(ctx: AssistantContext): Promise<void> {
   if (!bridge || !projectId) return;
   const generation = store.nextViewLoad();
   try {
-    const view = await bridge.assistantConversation();
-    if (store.latestViewLoad(generation) && view.projectId === ctx.workspace().project?.id) store.update({ conversation: view });
+    await showConversation(ctx, bridge, () => store.latestViewLoad(generation));
   } catch (error) {
     if (ctx.workspace().project?.id === projectId) store.update({ error: failureMessage(error) });
   }
@@ -241,10 +248,5 @@ export async function projectChanged(ctx: AssistantContext): Promise<void> {
 export async function revisionChanged(ctx: AssistantContext): Promise<void> {
   if (!ctx.bridge || !ctx.workspace().project) return;
   const generation = ctx.store.nextViewLoad();
-  try {
-    const view = await ctx.bridge.assistantConversation();
-    if (ctx.store.latestViewLoad(generation) && view.projectId === ctx.workspace().project?.id) ctx.store.update({ conversation: view });
-  } catch {
-    // Ignored: the view stays as it was.
-  }
+  await refreshConversation(ctx, () => ctx.store.latestViewLoad(generation));
 }

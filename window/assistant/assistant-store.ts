@@ -23,6 +23,7 @@ export interface SettingsForm {
 
 export interface AssistantState {
   text: string;
+  /** A request runs: always `running !== null`, kept so by `update`. */
   planning: boolean;
   stopping: boolean;
   running: PanelRequest | null;
@@ -87,8 +88,9 @@ export class AssistantStore {
     return () => this.#listeners.delete(listener);
   };
 
-  update(change: Partial<AssistantState>): void {
-    this.#state = { ...this.#state, ...change };
+  update(change: Partial<Omit<AssistantState, 'planning'>>): void {
+    const next = { ...this.#state, ...change };
+    this.#state = { ...next, planning: next.running !== null };
     for (const listener of [...this.#listeners]) listener();
   }
 

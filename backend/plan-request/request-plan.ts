@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Transcript } from '../../src/core/audio-analysis';
-import type { AssistantConversation, EvidenceReference, PlanContextInfo } from '../../src/core/assistant';
-import { parseWith, type Operation, type Project } from '../../src/core/project';
+import type { AssistantConversation, AssistantPlan, EvidenceReference } from '../../src/core/assistant';
+import { parseWith, type Project } from '../../src/core/project';
 import { encodeContextRequest, projectMessage, retrieveEvidence, transcriptContext, type ContextMessage, type EvidenceDocument, type RetrievedEvidence } from '../assistant-context';
 import { ASSISTANT_SYSTEM_PROMPT } from '../assistant-prompt';
 import {
@@ -43,13 +43,7 @@ export function usePlanCallLimit(ms?: number): void {
 }
 
 /** The plan as the model made it, before plan creation adds its id and evidence. */
-export interface ModelPlan {
-  summary: string;
-  operations: Operation[];
-  baseRevision: number;
-  contextInfo?: PlanContextInfo;
-  repairCount?: 1;
-}
+export type ModelPlan = Omit<AssistantPlan, 'planId' | 'evidence'>;
 
 export interface PlanWorkflow {
   capabilities: WorkflowCapabilities;

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { PROJECT_LIMITS, parseWith, type Clip, type OperationOf, type Project } from '../../src/core/project';
 import { trackPlayback } from '../../src/core/track-playback';
+import { balanceCandidates } from './ducking';
 
 export const CrossfadeOptionsSchema = z.object({
   outgoingId: z.string(),
@@ -78,8 +79,7 @@ export function crossfadeOperations(project: Project, options: CrossfadeOptions)
 
 /** The clips a crossfade can use: those with sound at hand, by start (ties keep the project's order). */
 export function crossfadeCandidates(project: Project): Clip[] {
-  const sounding = new Set(project.assets.filter((asset) => asset.hasAudio && !asset.missing).map((asset) => asset.id));
-  return project.clips.filter((clip) => sounding.has(clip.assetId)).sort((a, b) => a.start - b.start);
+  return balanceCandidates(project).sort((a, b) => a.start - b.start);
 }
 
 export function candidateLabel(project: Project, clip: Clip): string {

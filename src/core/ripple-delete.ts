@@ -80,13 +80,13 @@ const MESSAGES = {
 // ---------------------------------------------------------------------------
 // Range arithmetic
 
-/** Sorted and merged; touching ranges become one. Answers new records. */
-export function union(ranges: readonly TimeRange[]): TimeRange[] {
+/** Sorted and merged; touching ranges, and those at most `gap` apart, become one. Answers new records. */
+export function union(ranges: readonly TimeRange[], gap = 0): TimeRange[] {
   const sorted = [...ranges].sort((a, b) => a.start - b.start);
   const merged: TimeRange[] = [];
   for (const range of sorted) {
     const last = merged[merged.length - 1];
-    if (last && range.start <= last.end) last.end = Math.max(last.end, range.end);
+    if (last && range.start <= last.end + gap) last.end = Math.max(last.end, range.end);
     else merged.push({ start: range.start, end: range.end });
   }
   return merged;

@@ -3,7 +3,7 @@
 // keyframes on the music clip only.
 import { z } from 'zod';
 import { PROJECT_LIMITS, parseWith, type Clip, type OperationOf, type Project } from '../../src/core/project';
-import type { TimeRange } from '../../src/core/ripple-delete';
+import { union, type TimeRange } from '../../src/core/ripple-delete';
 import { trackPlayback } from '../../src/core/track-playback';
 
 export const DuckingOptionsSchema = z.object({
@@ -56,14 +56,8 @@ export function duckingOperations(project: Project, options: DuckingOptions): Du
       if (range.end > range.start) kept.push(range);
     }
     if (kept.length === 0) throw new Refusal('人声与配乐没有重叠时间');
-    kept.sort((a, b) => a.start - b.start);
-
-    const ranges: TimeRange[] = [];
-    for (const range of kept) {
-      const last = ranges.at(-1);
-      if (last && range.start <= last.end + parsed.attack + parsed.release) last.end = Math.max(last.end, range.end);
-      else ranges.push({ ...range });
-    }
+    // Ranges closer than a fall and a rise would leave the music no time to come back, so they duck as one.
+    const ranges = union(kept, parsed.attack + parsed.release);
 
     const gain = music.gain;
     const duckedGain = Math.max(SILENT, gain - parsed.reduction);

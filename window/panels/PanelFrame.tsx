@@ -3,7 +3,7 @@
 // slot in the workspace and a child window of its own. The child window holds
 // no application: the content stays part of the main window's React tree, its
 // store and its bridge.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { PanelGeometry } from '../../src/core/bridge-answers';
 import { desktop } from '../desktop';
@@ -286,7 +286,8 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
     [container],
   );
 
-  const context: PanelContextValue = { floating, toggle, title, name };
+  // The same value while the frame redraws for a drag, so the panel inside does not.
+  const context = useMemo<PanelContextValue>(() => ({ floating, toggle, title, name }), [floating, toggle, title, name]);
   const ghostAt = ghost && { left: ghost.x - window.screenX + 12, top: ghost.y - window.screenY + 12 };
   return (
     <div ref={slotRef} className={floating ? 'panel-slot floating' : 'panel-slot'} data-panel={name}>

@@ -23,13 +23,15 @@ function storeWith(clips: string[], assets?: string[]) {
 }
 
 describe('EditorStore selection', () => {
-  it('clears the selection for another project but keeps playhead and zoom', () => {
+  it('clears the selection and closes the project dialogs for another project but keeps playhead and zoom', () => {
     const { store } = storeWith(['c1', 'c2']);
     store.selectMany(['c1', 'c2']);
     store.seek(5000);
     store.setZoom(90);
+    store.setDialogs({ tool: 'tracks', captionEditor: true });
     store.setSnapshot(snapshotOf(newProject(), ['c1', 'c2']));
     expect(store.state).toMatchObject({ selectedId: null, selectedIds: [], assetId: null, playhead: 5000, zoom: 90 });
+    expect(store.state.dialogs).toMatchObject({ tool: null, captionEditor: false });
   });
 
   it('keeps surviving clips in order and makes the last survivor primary when the primary goes', () => {

@@ -20,7 +20,7 @@ export interface DialogFlags {
   readonly diagnostics: boolean;
   /** The caption entry dialog, open while set. */
   readonly caption: CaptionEntry | null;
-  /** The caption proofreading dialog. */
+  /** The caption proofreading dialog; closed when another project opens. */
   readonly captionEditor: boolean;
   /** The editing tool dialog open over the timeline; closed when another project opens. */
   readonly tool: ToolDialog | null;
@@ -85,7 +85,7 @@ function clipIds(state: EditorState): Set<string> {
 export function setSnapshot(state: EditorState, snapshot: StateSnapshot): EditorState {
   const previous = state.snapshot;
   if (!previous || previous.project.id !== snapshot.project.id) {
-    const dialogs = state.dialogs.tool === null ? state.dialogs : { ...state.dialogs, tool: null };
+    const dialogs = state.dialogs.tool === null && !state.dialogs.captionEditor ? state.dialogs : { ...state.dialogs, tool: null, captionEditor: false };
     return { ...state, snapshot, selectedId: null, selectedIds: [], assetId: null, dialogs };
   }
   const surviving = new Set(snapshot.project.clips.map((clip) => clip.id));

@@ -1,7 +1,7 @@
 // The workspace's own dialogs, each shown while its flag in the store is set.
 import { CaptionEditorDialog } from '../captions/CaptionEditorDialog';
 import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
-import type { CommandContext } from '../commands/edit-commands';
+import { primaryClip, type CommandContext } from '../commands/edit-commands';
 import { useEditor } from '../commands/use-editor';
 import { PerformanceDialog } from '../dialogs/PerformanceDialog';
 import { AudioBalanceDialog } from '../tools/AudioBalanceDialog';
@@ -18,8 +18,7 @@ export function DialogHost({ ctx }: { ctx: CommandContext }) {
   const hasProject = useEditor(store, (state) => state.snapshot !== null);
   const project = useEditor(store, (state) => state.snapshot?.project ?? null);
   const selectedIds = useEditor(store, (state) => state.selectedIds);
-  const selectedId = useEditor(store, (state) => state.selectedId);
-  const primary = project?.clips.find((clip) => clip.id === selectedId) ?? null;
+  const primary = useEditor(store, primaryClip);
   const closeTool = () => store.setDialogs({ tool: null });
   return (
     <>

@@ -3,6 +3,7 @@
 // zoom, scroll, playhead and drags do not redraw a long list of tiles.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Asset, Project } from '../../src/core/project';
+import { useFloatingPanel } from '../panels/panel-context';
 import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
 import { Icon } from '../ui/Icon';
 import { TIMELINE_DRAG_TYPE } from '../timeline/drop-target';
@@ -148,19 +149,22 @@ function useTileWindow(count: number, scroller: RefObject<HTMLDivElement | null>
     };
     setPlace((old) => (old && old.first === next.first && old.last === next.last && old.before === next.before && old.after === next.after ? old : next));
   }, [count, windowed, scroller, list]);
+  // The sizes are watched from the window that holds the panel at the moment.
+  const floating = useFloatingPanel();
   useLayoutEffect(() => {
     if (!windowed) return;
     measure();
     const box = scroller.current;
     if (!box) return;
-    const resized = new ResizeObserver(measure);
+    const Observer = box.ownerDocument.defaultView?.ResizeObserver ?? ResizeObserver;
+    const resized = new Observer(measure);
     resized.observe(box);
     box.addEventListener('scroll', measure, { passive: true });
     return () => {
       resized.disconnect();
       box.removeEventListener('scroll', measure);
     };
-  }, [windowed, measure, scroller]);
+  }, [windowed, measure, scroller, floating]);
   return windowed ? place : null;
 }
 

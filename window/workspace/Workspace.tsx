@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { duration, type Asset, type OperationInput, type StateSnapshot } from '../../src/core/project';
 import { desktop, failureMessage, type MenuCommand } from '../desktop';
 import { TOOLBAR_COMMANDS, runCommand, type CommandId } from '../commands/commands';
-import { appendAssetToTimeline, pollClipboard, type CommandContext } from '../commands/edit-commands';
+import { appendAssetToTimeline, pollClipboard, primaryClip, type CommandContext } from '../commands/edit-commands';
 import { runProjectCall as runCall, transactOps as transact } from '../commands/project-calls';
 import { useEditor } from '../commands/use-editor';
 import { handleWorkspaceKey, modalOpen } from '../commands/workspace-keys';
@@ -45,7 +45,7 @@ import { ModelSettingsDialog } from '../assistant/ModelSettingsDialog';
 import { KeepConstraintBox } from '../assistant/review/KeepConstraintBox';
 import { PlanCard } from '../assistant/review/PlanCard';
 import { AssistantStore } from '../assistant/assistant-store';
-import { quoteMatch, quoteTranscript, quoteVideo, type JointMatchReference, type QuotedAnalysis, type QuotedTranscript } from '../assistant/quotes';
+import { quoteMatch, quoteTranscript, quoteVideo, type AssistantQuotes, type JointMatchReference, type QuotedAnalysis, type QuotedTranscript } from '../assistant/quotes';
 import { readStep } from '../assistant/step-list';
 import { SpeechRecognitionDialog } from '../speech/SpeechRecognitionDialog';
 import { JointSearchDialog } from '../video/JointSearchDialog';
@@ -104,10 +104,9 @@ export function Workspace() {
     bridge: desktop,
     workspace: () => {
       const state = store.state;
-      const open = state.snapshot?.project ?? null;
-      const clip = open?.clips.find((item) => item.id === state.selectedId) ?? null;
+      const clip = primaryClip(state);
       return {
-        project: open,
+        project: state.snapshot?.project ?? null,
         selectedId: clip?.id ?? null,
         playhead: state.playhead,
         activeAssetId: state.assetId ?? clip?.assetId ?? null,
@@ -131,7 +130,6 @@ export function Workspace() {
   useEffect(() => {
     setMixLoudnessOpen(false);
     setToolDialog(null);
-    store.setDialogs({ captionEditor: false });
     void projectChanged(assistantCtx);
   }, [project?.id]);
   const seenRevision = useRef(project?.revision);
@@ -240,29 +238,17 @@ export function Workspace() {
     [ctx, assistantCtx],
   );
   // Evidence handed over by a dialog, which closes: the error line and the shown plan give way to it.
-  const takeVideoQuote = useCallback(
-    (quote: QuotedAnalysis) => {
+  const takeQuote = useCallback(
+    (quotes: (current: AssistantQuotes) => AssistantQuotes, focus: boolean) => {
       setToolDialog(null);
-      assistant.update({ quotes: quoteVideo(assistant.state.quotes, quote), error: '', plan: null });
-      assistantCtx.focusRequest();
+      assistant.update({ quotes: quotes(assistant.state.quotes), error: '', plan: null });
+      if (focus) assistantCtx.focusRequest();
     },
     [assistant, assistantCtx],
   );
-  const takeTranscriptQuote = useCallback(
-    (quote: QuotedTranscript) => {
-      setToolDialog(null);
-      assistant.update({ quotes: quoteTranscript(assistant.state.quotes, quote), error: '', plan: null });
-      assistantCtx.focusRequest();
-    },
-    [assistant, assistantCtx],
-  );
-  const takeMatchQuote = useCallback(
-    (match: JointMatchReference) => {
-      setToolDialog(null);
-      assistant.update({ quotes: quoteMatch(match), error: '', plan: null });
-    },
-    [assistant],
-  );
+  const takeVideoQuote = useCallback((quote: QuotedAnalysis) => takeQuote((current) => quoteVideo(current, quote), true), [takeQuote]);
+  const takeTranscriptQuote = useCallback((quote: QuotedTranscript) => takeQuote((current) => quoteTranscript(current, quote), true), [takeQuote]);
+  const takeMatchQuote = useCallback((match: JointMatchReference) => takeQuote(() => quoteMatch(match), false), [takeQuote]);
   const clipOfAsset = activeAsset && primary?.assetId === activeAsset.id ? primary : null;
   const locate = useCallback(
     (time: number) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseWith } from '../../src/core/project';
-import { jointQuerySchema } from './joint-query';
+import { jointQuerySchema } from '../../src/core/joint-search';
 
 const base = { analysisId: 'a1', transcriptId: 't1', visual: ' 猫 ', speech: '跳' };
 

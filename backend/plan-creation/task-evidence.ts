@@ -1,13 +1,12 @@
 import { z } from 'zod';
 import type { EvidenceReference } from '../../src/core/assistant';
 import type { Transcript } from '../../src/core/audio-analysis';
-import type { JointMatch, JointSearchResult } from '../../src/core/joint-search';
+import { jointQuerySchema, type JointMatch, type JointSearchResult } from '../../src/core/joint-search';
 import { parseWith, type Asset, type Project } from '../../src/core/project';
 import type { VideoAnalysisResult } from '../../src/core/video-analysis';
 import { sourceFingerprint } from '../analysis-budget';
 import { candidateAssets, type EvidenceDocument } from '../assistant-context';
 import { chooseEvidence, evidenceFocus, excerptObservation, excerptTranscript, type EvidenceFocus } from '../assistant-evidence';
-import { jointQuerySchema } from '../joint-search/joint-query';
 import { transcripts, validTranscript } from '../transcript-requests/transcripts';
 import { analyses, restoreEvidence, validJoint } from '../video-requests';
 

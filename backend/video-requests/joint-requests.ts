@@ -1,12 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Transcript } from '../../src/core/audio-analysis';
-import { jointSearch, type JointSearchResult } from '../../src/core/joint-search';
+import { jointQuerySchema, jointSearch, type JointSearchQuery, type JointSearchResult } from '../../src/core/joint-search';
 import type { Asset } from '../../src/core/project';
 import { parseWith } from '../../src/core/project';
 import type { VideoAnalysisRecord, VideoAnalysisResult } from '../../src/core/video-analysis';
 import { sourceFingerprint } from '../analysis-budget';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
-import { jointQuerySchema, type JointQuery } from '../joint-search/joint-query';
 import { claimBusy, releaseBusy } from '../main/busy';
 import { state } from '../main/state';
 import { sendProgress } from '../media-job/media-job';
@@ -29,7 +28,7 @@ export interface SemanticEntry {
   projectId: string;
   /** `resultsDigest` of the analysis and the transcript searched. */
   digest: string;
-  query: JointQuery;
+  query: JointSearchQuery;
   result: JointSearchResult;
 }
 
@@ -49,7 +48,7 @@ export function resultsDigest(video: VideoAnalysisResult, audio: Transcript): st
 }
 
 export interface JointRecords {
-  query: JointQuery;
+  query: JointSearchQuery;
   analysis: VideoAnalysisRecord;
   transcript: TranscriptRecord;
   asset: Asset;

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { Transcript } from './audio-analysis';
 import type { VideoAnalysisResult } from './video-analysis';
 
@@ -25,18 +26,6 @@ export interface JointSearchResult {
   sampling: VideoAnalysisResult['sampling'];
   mode?: 'semantic';
   reviewedCandidates?: number;
-  searchId?: string;
-}
-
-/** A joint search as the window asks for it: the two results to pair, the two requirements and how to search. */
-export interface JointSearchQuery {
-  analysisId: string;
-  transcriptId: string;
-  visual: string;
-  speech: string;
-  /** Absent means literal. */
-  mode?: 'literal' | 'semantic';
-  /** Names a stored semantic result. */
   searchId?: string;
 }
 
@@ -69,6 +58,25 @@ export const OTHER_ASSET_MESSAGE = '画面与语音必须来自同一素材';
 export const NOT_RECOGNISED_MESSAGE = '请先完成画面识别';
 export const KEYWORD_MESSAGE = '请输入画面和台词关键词，每项最多 200 字';
 export const NO_OVERLAP_MESSAGE = '两类识别范围没有交集，请分析同一源时间范围';
+
+const keyword = z.string().trim().min(1).max(JOINT_KEYWORD_LIMIT);
+
+/**
+ * A joint search as the window asks for it: the two results to pair, the two
+ * requirements and how to search. Members beyond these are dropped.
+ */
+export const jointQuerySchema = z.object({
+  analysisId: z.string().min(1),
+  transcriptId: z.string().min(1),
+  visual: keyword,
+  speech: keyword,
+  /** Absent means literal. */
+  mode: z.enum(['literal', 'semantic']).optional(),
+  /** Names a stored semantic result. */
+  searchId: z.uuid().optional(),
+});
+
+export type JointSearchQuery = z.input<typeof jointQuerySchema>;
 
 /** The text in NFKC form, lowered by the locale's rules, runs of white space made one space, trimmed. */
 export function normalize(text: string): string {

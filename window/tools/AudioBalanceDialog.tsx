@@ -5,7 +5,7 @@ import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { balanceCandidates, duckingOperations, duckingStatus, initialMusicId } from './ducking';
-import { candidateLabel } from './crossfade';
+import { candidateOptions } from './crossfade';
 import { ClipOptions } from './ClipOptions';
 import { useToolRequest } from './use-tool-request';
 
@@ -20,6 +20,7 @@ export interface AudioBalanceDialogProps {
 
 export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceDialogProps) {
   const candidates = useMemo(() => balanceCandidates(project), [project]);
+  const options = useMemo(() => candidateOptions(project, candidates), [project, candidates]);
   const [musicId, setMusicId] = useState(() => initialMusicId(project, candidates));
   const [voiceIds, setVoiceIds] = useState<string[]>([]);
   const [reduction, setReduction] = useState('12');
@@ -61,25 +62,25 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
             setVoiceIds((current) => current.filter((voice) => voice !== id));
           }}
         >
-          <ClipOptions project={project} candidates={candidates} />
+          <ClipOptions options={options} />
         </select>
       </label>
       <fieldset className="voice-list" disabled={busy}>
         <legend>人声片段（可多选）</legend>
         <div style={{ maxHeight: 180, overflowY: 'auto' }}>
-          {candidates
-            .filter((candidate) => candidate.id !== musicId)
-            .map((candidate) => (
-              <label key={candidate.id} className="check-field">
+          {options
+            .filter((option) => option.id !== musicId)
+            .map((option) => (
+              <label key={option.id} className="check-field">
                 <input
                   type="checkbox"
-                  checked={voiceIds.includes(candidate.id)}
+                  checked={voiceIds.includes(option.id)}
                   onChange={(event) => {
                     const on = event.target.checked;
-                    setVoiceIds((current) => (on ? [...current, candidate.id] : current.filter((id) => id !== candidate.id)));
+                    setVoiceIds((current) => (on ? [...current, option.id] : current.filter((id) => id !== option.id)));
                   }}
                 />
-                <span>{candidateLabel(project, candidate)}</span>
+                <span>{option.label}</span>
               </label>
             ))}
         </div>

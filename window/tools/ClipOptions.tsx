@@ -1,13 +1,12 @@
 // The options of a clip picker in the tool dialogs: one per candidate clip, named by its track and place.
-import type { Clip, Project } from '../../src/core/project';
-import { candidateLabel } from './crossfade';
+import type { CandidateOption } from './crossfade';
 
-export function ClipOptions({ project, candidates }: { project: Project; candidates: Clip[] }) {
+export function ClipOptions({ options }: { options: readonly CandidateOption[] }) {
   return (
     <>
-      {candidates.map((candidate) => (
-        <option key={candidate.id} value={candidate.id}>
-          {candidateLabel(project, candidate)}
+      {options.map((option) => (
+        <option key={option.id} value={option.id}>
+          {option.label}
         </option>
       ))}
     </>

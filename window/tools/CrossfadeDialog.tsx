@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import type { Project, StateSnapshot } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
-import { crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
+import { candidateOptions, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
 import { ClipOptions } from './ClipOptions';
 import { useToolRequest } from './use-tool-request';
 
@@ -18,6 +18,7 @@ export interface CrossfadeDialogProps {
 
 export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogProps) {
   const candidates = useMemo(() => crossfadeCandidates(project), [project]);
+  const options = useMemo(() => candidateOptions(project, candidates), [project, candidates]);
   const [outgoingId, setOutgoingId] = useState(() => candidates[0]?.id ?? '');
   const [incomingId, setIncomingId] = useState(() => candidates[1]?.id ?? '');
   const [curve, setCurve] = useState<CrossfadeOptions['curve']>('equalPower');
@@ -35,7 +36,7 @@ export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogP
     <label className="field">
       <span>{label}</span>
       <select value={value} disabled={busy} onChange={(event) => set(event.target.value)}>
-        <ClipOptions project={project} candidates={candidates} />
+        <ClipOptions options={options} />
       </select>
     </label>
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateProject, type Clip, type Keyframe, type Track } from '../../src/core/project';
 import { clip, fixtureProject } from '../../src/core/project/fixtures';
-import { candidateLabel, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
+import { candidateLabel, candidateOptions, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
 
 const TRACKS: Track[] = [
   { id: 'v1', name: '主画面', kind: 'video' },
@@ -68,5 +68,11 @@ describe('audio crossfade', () => {
   it('offers the clips with sound by start under their labels', () => {
     const source = project([inc(), clip('m', { assetId: 'mute', start: 2000 }), out()]);
     expect(crossfadeCandidates(source).map((candidate) => candidateLabel(source, candidate))).toEqual(['vid.mp4 · 0.00 秒 · 主画面', 'aud.wav · 1.00 秒 · 配乐']);
+  });
+
+  it('gives the pickers the same labels, by clip id', () => {
+    const source = project([inc(), clip('m', { assetId: 'mute', start: 2000 }), out()]);
+    const candidates = crossfadeCandidates(source);
+    expect(candidateOptions(source, candidates)).toEqual(candidates.map((candidate) => ({ id: candidate.id, label: candidateLabel(source, candidate) })));
   });
 });

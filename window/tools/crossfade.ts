@@ -82,10 +82,32 @@ export function crossfadeCandidates(project: Project): Clip[] {
   return balanceCandidates(project).sort((a, b) => a.start - b.start);
 }
 
+const labelText = (clip: Clip, assetName = '', trackName = '') => `${assetName} · ${(clip.start / 1000).toFixed(2)} 秒 · ${trackName}`;
+
 export function candidateLabel(project: Project, clip: Clip): string {
   const asset = project.assets.find((candidate) => candidate.id === clip.assetId);
   const track = project.tracks.find((candidate) => candidate.id === clip.trackId);
-  return `${asset?.name ?? ''} · ${(clip.start / 1000).toFixed(2)} 秒 · ${track?.name ?? ''}`;
+  return labelText(clip, asset?.name, track?.name);
+}
+
+/** One entry of a clip picker: the clip's id and its label. */
+export interface CandidateOption {
+  id: string;
+  label: string;
+}
+
+/** The names by id, the first record of an id winning as a search would. */
+function namesById(records: readonly { id: string; name: string }[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const record of records) if (!names.has(record.id)) names.set(record.id, record.name);
+  return names;
+}
+
+/** The pickers' entries for the candidates, labelled as `candidateLabel` does, with the names looked up once. */
+export function candidateOptions(project: Project, candidates: readonly Clip[]): CandidateOption[] {
+  const assets = namesById(project.assets);
+  const tracks = namesById(project.tracks);
+  return candidates.map((clip) => ({ id: clip.id, label: labelText(clip, assets.get(clip.assetId), tracks.get(clip.trackId)) }));
 }
 
 export function crossfadeStatus(plan: CrossfadePlan): string {

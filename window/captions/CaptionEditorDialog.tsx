@@ -93,9 +93,12 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   const current = currentId === null ? undefined : draft.find((caption) => caption.id === currentId);
   const next = current && nextCaption(draft, current.id);
   const validation = useMemo(() => validationMessage(project, draft, projectStyle), [project, draft, projectStyle]);
-  const changed = captionsChanged(project, draft) || styleChanged(project, projectStyle);
+  // Compared once per draft and style, not on every keystroke of the search or the other fields.
+  const draftChanged = useMemo(() => captionsChanged(project, draft), [project, draft]);
+  const styleEdited = useMemo(() => styleChanged(project, projectStyle), [project, projectStyle]);
+  const changed = draftChanged || styleEdited;
   const moved = project.revision !== revision;
-  const linkedCount = draft.filter((caption) => caption.link).length;
+  const linkedCount = useMemo(() => draft.filter((caption) => caption.link).length, [draft]);
   const editedStyle = styleScope === 'all' ? projectStyle : tickedStyle;
   const setEditedStyle = (change: Partial<StyleDraft>) =>
     (styleScope === 'all' ? setProjectStyle : setTickedStyle)((style) => ({ ...style, ...change }));
@@ -180,7 +183,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
         </p>
 
         <details>
-          <summary>字幕样式{styleChanged(project, projectStyle) ? '（有修改）' : ''}</summary>
+          <summary>字幕样式{styleEdited ? '（有修改）' : ''}</summary>
           <p className="hint">
             作用于整工程或勾选字幕，由下方范围决定；自定义字幕样式优先于工程样式。修改先保留在草稿，确认后更新工程预览和导出；SRT 只导出文字和时间，不包含样式。字体沿用 Microsoft YaHei，缺失时由系统回退。
           </p>

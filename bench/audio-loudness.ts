@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clip } from '../src/core/project';
 import { soundAsset } from '../backend/audio-pass/audio-fixtures';
+import { rangePassArgs } from '../backend/audio-pass/ffmpeg-pass';
 import { openProject, startAudioBackend } from '../backend/audio-requests/requests-fixture';
 import { threadBudget } from '../backend/audio-requests/analysis-job';
 import { LOUDNESS_FILTER } from '../backend/audio-loudness/audio-loudness';
@@ -39,7 +40,7 @@ try {
   console.log('measure-loudness, 10 min of a 1-hour AAC file');
   for (const offset of [0, 50 * 60_000]) {
     await openProject([asset], []);
-    const hand = await ffmpegNullPass(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', String(threads), '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', LOUDNESS_FILTER]);
+    const hand = await ffmpegNullPass(rangePassArgs(file, offset, offset + RANGE, threads, LOUDNESS_FILTER));
     const request = await timed(() => app.call('measure-loudness', 'hour', offset, offset + RANGE));
     console.log(`  offset ${offset / 60_000} min: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);

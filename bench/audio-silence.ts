@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { soundAsset } from '../backend/audio-pass/audio-fixtures';
+import { rangePassArgs } from '../backend/audio-pass/ffmpeg-pass';
 import { openProject, startAudioBackend } from '../backend/audio-requests/requests-fixture';
 import { threadBudget } from '../backend/audio-requests/analysis-job';
 import { ffmpegNullPass } from './bench-tools';
@@ -25,12 +26,12 @@ try {
   const beeps = join(folder, 'beeps.wav');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*440*t)*lt(mod(t\\,0.25)\\,0.1):s=48000:d=600', beeps]);
   await openProject([soundAsset('hour', file, HOUR), soundAsset('beeps', beeps, RANGE)], []);
-  const threads = String(threadBudget());
+  const threads = threadBudget();
   const filter = 'silencedetect=noise=-35dB:d=0.35';
 
   console.log('detect-silence, 10 min of a 1-hour AAC file');
   for (const offset of [0, 50 * 60_000]) {
-    const hand = await ffmpegNullPass(['-ss', String(offset / 1000), '-t', String(RANGE / 1000), '-threads', threads, '-i', file, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', filter]);
+    const hand = await ffmpegNullPass(rangePassArgs(file, offset, offset + RANGE, threads, filter));
     const started = performance.now();
     await app.call('detect-silence', 'hour', { start: offset, end: offset + RANGE, thresholdDb: -35, minimumMs: 350 });
     const request = performance.now() - started;
@@ -39,7 +40,7 @@ try {
   }
 
   console.log('detect-silence, 501st silence of 10 min of beeps');
-  const full = await ffmpegNullPass(['-ss', '0', '-t', '600', '-threads', threads, '-i', beeps, '-map', '0:a:0', '-vn', '-filter_threads', '1', '-af', 'silencedetect=noise=-35dB:d=0.1']);
+  const full = await ffmpegNullPass(rangePassArgs(beeps, 0, RANGE, threads, 'silencedetect=noise=-35dB:d=0.1'));
   const started = performance.now();
   const failure = await app.call('detect-silence', 'beeps', { start: 0, end: RANGE, thresholdDb: -35, minimumMs: 100 }).catch((error: Error) => error.message);
   const early = performance.now() - started;

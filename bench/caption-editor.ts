@@ -24,11 +24,7 @@ await runInWindow({ name: 'caption editor', history: new ProjectHistory(project)
 
   const search = dialog.getByRole('searchbox', { name: '搜索字幕文本' });
   await search.focus();
-  const keystrokes: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
-    for (const char of QUERY) keystrokes.push(await clock.step(() => page.keyboard.type(char)));
-    for (let i = 0; i < QUERY.length; i += 1) keystrokes.push(await clock.step(() => page.keyboard.press('Backspace')));
-  }
+  const keystrokes = await clock.typeAndErase(QUERY, 3);
 
   // Page changes clicked inside the page: the pointer machinery of the test driver is not the dialog's time.
   const pages: number[] = [];

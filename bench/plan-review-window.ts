@@ -17,7 +17,7 @@ import { state } from '../backend/main/state';
 import type { AssistantPlan } from '../src/core/assistant';
 import { ProjectHistory } from '../src/core/project';
 import { limitsProject, reviewOperations } from './limits-project';
-import { FrameClock, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
+import { FrameClock, nextFrame, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const STEPS = 30;
@@ -134,7 +134,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     Object.assign(window, { __benchSeen: seen, __benchObserver: observer });
   });
   await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame(page);
   const changed = await page.evaluate(() => {
     const bench = window as unknown as { __benchSeen: string[]; __benchObserver: MutationObserver };
     bench.__benchObserver.disconnect();
@@ -153,7 +153,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   await session.send('Profiler.start');
   for (let i = 0; i < 10; i += 1) {
     await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await nextFrame(page);
   }
   const { profile } = await session.send('Profiler.stop');
   await session.send('Tracing.end');

@@ -70,11 +70,7 @@ try {
 
     const search = dialog.getByRole('searchbox', { name: '搜索转录文本' });
     await search.focus();
-    const keystrokes: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      for (const char of QUERY) keystrokes.push(await clock.step(() => page.keyboard.type(char)));
-      for (let i = 0; i < QUERY.length; i += 1) keystrokes.push(await clock.step(() => page.keyboard.press('Backspace')));
-    }
+    const keystrokes = await clock.typeAndErase(QUERY, 3);
 
     const texts = transcript.segments.map((segment) => segment.text);
     const plain: number[] = [];

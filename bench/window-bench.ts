@@ -86,6 +86,20 @@ export class FrameClock {
     for (let i = 0; i < count; i += 1) times.push(await this.step(() => run(i)));
     return times;
   }
+
+  /**
+   * Main-thread milliseconds of each keystroke of `rounds` rounds in the
+   * focused field: `text` typed one character at a time, then erased one
+   * Backspace at a time.
+   */
+  async typeAndErase(text: string, rounds: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      for (const char of text) times.push(await this.step(() => this.page.keyboard.type(char)));
+      for (let i = 0; i < text.length; i += 1) times.push(await this.step(() => this.page.keyboard.press('Backspace')));
+    }
+    return times;
+  }
 }
 
 export interface WindowBench {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { StagedArchive } from '../backend/staged-assistant/staged-archive';
 import { LOCK_FILE } from '../backend/staged-assistant/write-lock';
 import { newProject } from '../src/core/project';
-import { pairedMedians } from './bench-tools';
+import { medianTime, pairedMedians } from './bench-tools';
 
 const TASKS = 500;
 const LOCK_ROUNDS = 2000;
@@ -79,12 +79,9 @@ try {
       for (const file of files) JSON.parse(await readFile(file, 'utf8'));
     },
   ]);
-  const [, read] = await pairedMedians(LIST_ROUNDS, [
-    () => undefined,
-    async () => {
-      for (const file of files) await readFile(file);
-    },
-  ]);
+  const read = await medianTime(LIST_ROUNDS, async () => {
+    for (const file of files) await readFile(file);
+  });
   row(`list of ${TASKS} tasks`, listed);
   row(`read and JSON.parse the ${TASKS} files in turn (floor)`, parsed);
   row(`read their bytes only (diagnostic)`, read);

@@ -18,7 +18,7 @@ import { AssistantTasks } from '../backend/assistant-task/task-slot';
 import { serial } from '../backend/main/serial';
 import { StagedArchive } from '../backend/staged-assistant/staged-archive';
 import { StagedAssistantService, type StageAdapter } from '../backend/staged-assistant-service/staged-service';
-import { pairedMedians } from './bench-tools';
+import { medianTime, pairedMedians } from './bench-tools';
 
 const RUN_ROUNDS = 200;
 const PREVIEW_ROUNDS = 30;
@@ -86,7 +86,7 @@ try {
   row(`  diagnostic: one capture of ${project.assets.length} file signatures`, captured);
   row('  diagnostic: one read of the task', read);
   // A version is digested once; a shallow copy stands for a version not digested yet.
-  row('  diagnostic: one project digest of a new version', (await pairedMedians(RUN_ROUNDS, [() => draftProjectDigest({ ...project }), () => undefined]))[0]);
+  row('  diagnostic: one project digest of a new version', await medianTime(RUN_ROUNDS, async () => draftProjectDigest({ ...project })));
   process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
 
   // Plan preview of 500 entries.
@@ -99,9 +99,9 @@ try {
   row(`reviewChanges of the ${ENTRIES} operations (floor)`, reviewed);
   // The preview must first read the task, which keeps each run's project, and capture the signatures.
   // It only looks at the task, so an unchanged file is compared with what was parsed of it before.
-  row('  diagnostic: one read of the task', (await pairedMedians(PREVIEW_ROUNDS, [() => archive.read(planned.id), () => undefined]))[0]);
-  row('  diagnostic: one look at the unchanged task', (await pairedMedians(PREVIEW_ROUNDS, [() => archive.view(planned.id), () => undefined]))[0]);
-  row('  diagnostic: one capture of the file signatures', (await pairedMedians(PREVIEW_ROUNDS, [() => drafts.capture(project), () => undefined]))[0]);
+  row('  diagnostic: one read of the task', await medianTime(PREVIEW_ROUNDS, () => archive.read(planned.id)));
+  row('  diagnostic: one look at the unchanged task', await medianTime(PREVIEW_ROUNDS, () => archive.view(planned.id)));
+  row('  diagnostic: one capture of the file signatures', await medianTime(PREVIEW_ROUNDS, () => drafts.capture(project)));
   process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });

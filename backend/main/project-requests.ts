@@ -13,6 +13,16 @@ export const NOT_EXPORTED_MESSAGE = '文件未由此应用导出';
 
 const PathSchema = z.string().min(1);
 
+/**
+ * Applies one transaction to the open project through the commit route. The
+ * caller holds the serial queue: the transaction request, or the plan
+ * journal's own job.
+ */
+export async function applyToOpenProject(input: unknown): Promise<void> {
+  const transaction = parseWith(TransactionSchema, input);
+  await commit({ cause: 'transaction', version: applyTransaction(state.history.current, transaction), transaction });
+}
+
 export function registerProjectRequests(): void {
   register('state', async () => snapshot());
 
@@ -44,8 +54,7 @@ export function registerProjectRequests(): void {
   register(
     'transaction',
     async (input: unknown) => {
-      const transaction = parseWith(TransactionSchema, input);
-      await commit({ cause: 'transaction', version: applyTransaction(state.history.current, transaction), transaction });
+      await applyToOpenProject(input);
       return snapshot();
     },
     true,

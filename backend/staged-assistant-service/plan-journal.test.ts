@@ -6,7 +6,7 @@ import type { Project, Transaction } from '../../src/core/project';
 import type { PlanPreview } from '../../src/core/staged-answers';
 import type { ProjectTransactionRecord, StageArtifact, StagedTask } from '../../src/core/staged-assistant';
 import { state } from '../main/state';
-import { applyToOpenProject } from './apply-transaction';
+import { applyToOpenProject } from '../main/project-requests';
 import { PLAN_OPERATIONS, startStaged, type StagedBackend } from './staged-service.fixture';
 import type { ApplyTransaction } from './staged-service';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { reviewChanges, selectedOperations } from '../../src/core/plan-review';
+import { previewOperations, reviewChanges, selectedOperations } from '../../src/core/plan-review';
 import { freezeVersion, parseWith, type Project, type Transaction } from '../../src/core/project';
 import type { PlanPreview, StageAvailability } from '../../src/core/staged-answers';
 import {
@@ -65,7 +65,7 @@ export interface StageAdapter {
 export type StageAdapters = Partial<Record<Stage, StageAdapter>>;
 
 /** The active plan of a task, checked against the open project. */
-export interface CheckedPlan {
+interface CheckedPlan {
   task: StagedTask;
   project: Project;
   artifact: StageArtifact;
@@ -136,7 +136,7 @@ export class StagedAssistantService {
   }
 
   /** As `owned`, for a caller that only looks: the archive's frozen view of the task. */
-  async ownedView(id: string): Promise<StagedTask> {
+  private async ownedView(id: string): Promise<StagedTask> {
     return this.mine(await this.archive.view(parseWith(Id, id)));
   }
 
@@ -286,10 +286,6 @@ export class StagedAssistantService {
   }
 
   /** The task's active plan, still fitting the open project and its files. Takes no slot or lock. */
-  async checkedPlan(id: string): Promise<CheckedPlan> {
-    return this.checkPlan(await this.owned(id));
-  }
-
   private async checkPlan(task: StagedTask): Promise<CheckedPlan> {
     const project = this.currentProject();
     const artifact = this.workflow.currentArtifact(task, 'plan');
@@ -326,7 +322,7 @@ export class StagedAssistantService {
   }
 
   private async applyLocked(id: string, planId: string, indices: number[], apply: ApplyTransaction): Promise<ProjectTransactionRecord> {
-    const { task, project, artifact, content, recorded } = await this.checkedPlan(id);
+    const { task, project, artifact, content, recorded } = await this.checkPlan(await this.owned(id));
     if (parseWith(Id, planId) !== artifact.id) throw new Error(PLAN_REPLACED);
     if (task.transactions.some((entry) => entry.planArtifactId === artifact.id && entry.status !== 'aborted')) {
       throw new Error(PLAN_ALREADY_ATTEMPTED);
@@ -334,7 +330,7 @@ export class StagedAssistantService {
     const positions = parseWith(Indices, indices);
     const chosen = selectedOperations(content.operations, positions);
     const operations = chosen.map((entry) => entry.operation);
-    reviewChanges(project, operations);
+    previewOperations(project, operations);
     const transaction: Transaction = { id: randomUUID(), baseRevision: project.revision, operations };
     const previousExecute = task.active.execute;
     const entry: ProjectTransactionRecord = {
@@ -409,7 +405,7 @@ export class StagedAssistantService {
   }
 
   /** Marks the entry committed and completes its run with an "execute" artifact; in memory only. */
-  completeTransaction(task: StagedTask, entry: ProjectTransactionRecord): void {
+  private completeTransaction(task: StagedTask, entry: ProjectTransactionRecord): void {
     entry.status = 'committed';
     entry.afterRevision = entry.beforeRevision + 1;
     const run = task.runs.find((candidate) => candidate.id === entry.stageRunId);

@@ -527,16 +527,26 @@ export function TimelinePanel(props: TimelinePanelProps) {
   }, [project?.clips]);
   const captionIndex = useMemo(() => spanIndex(project?.captions ?? [], (caption) => caption.start, (caption) => caption.end), [project?.captions]);
   const clipById = useMemo(() => new Map((project?.clips ?? []).map((clip) => [clip.id, clip])), [project?.clips]);
+  // Selected clips and the one being trimmed keep their elements wherever they lie, by track.
+  const previewClipId = preview?.clipId;
+  const pinnedByTrack = useMemo(() => {
+    const pinned = new Map<string, Clip[]>();
+    for (const id of previewClipId ? [...editor.selectedIds, previewClipId] : editor.selectedIds) {
+      const clip = clipById.get(id);
+      if (!clip) continue;
+      const list = pinned.get(clip.trackId);
+      if (list) list.push(clip);
+      else pinned.set(clip.trackId, [clip]);
+    }
+    return pinned;
+  }, [editor.selectedIds, previewClipId, clipById]);
   /** The clips of a track row that have elements, by start. */
   const drawnClips = (trackId: string, row: number): Clip[] => {
     const index = clipsByTrack.get(trackId);
     const drawn = index && rowReached(row) ? spansIn(index, viewFrom, viewTo) : [];
-    const reached = (clip: Clip) => rowReached(row) && clipEnd(clip) >= viewFrom && clip.start <= viewTo;
-    const extra = [...editor.selectedIds, ...(preview ? [preview.clipId] : [])]
-      .map((id) => clipById.get(id))
-      .filter((clip): clip is Clip => clip !== undefined && clip.trackId === trackId && !reached(clip));
-    if (extra.length === 0) return drawn;
-    return [...new Set([...drawn, ...extra])].sort((a, b) => a.start - b.start);
+    const pinned = pinnedByTrack.get(trackId);
+    if (!pinned) return drawn;
+    return [...new Set([...drawn, ...pinned])].sort((a, b) => a.start - b.start);
   };
   const captionRowReached = project ? rowReached(project.tracks.length) : false;
 

@@ -2,17 +2,13 @@
 // file through the real back end, edited in the dialog and applied in one
 // step; a change made elsewhere while it is open locks it out.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatTime } from '../../src/core/subtitles';
+import { mediaDir, removeMediaDir } from '../fixtures/media';
 import { launchApp, type App } from './harness';
 import { gone, shown } from './window-helpers';
-
-const srtTime = (ms: number) => {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
-};
 
 /** 30 captions a second apart; the first 26 hold the word that the search finds. */
 const TEXTS = Array.from({ length: 30 }, (_, i) => (i < 26 ? `第${i + 1}句需要校对` : `结尾${i + 1}`));
@@ -24,9 +20,9 @@ describe('the caption proofreading dialog', () => {
   const dialog = () => app.page.getByRole('dialog', { name: '集中校对字幕' });
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'tolvenmark-captions-'));
+    folder = await mediaDir('tolvenmark-captions-');
     const srt = join(folder, 'lines.srt');
-    writeFileSync(srt, TEXTS.map((text, i) => `${i + 1}\n${srtTime(i * 1000)} --> ${srtTime(i * 1000 + 800)}\n${text}\n`).join('\n'));
+    writeFileSync(srt, TEXTS.map((text, i) => `${i + 1}\n${formatTime(i * 1000)} --> ${formatTime(i * 1000 + 800)}\n${text}\n`).join('\n'));
     app = await launchApp();
     await app.page.setViewportSize({ width: 1600, height: 1000 });
     const page = app.page;
@@ -38,7 +34,7 @@ describe('the caption proofreading dialog', () => {
 
   afterAll(async () => {
     await app?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    if (folder) await removeMediaDir(folder);
   });
 
   it('pages a search of 26 matches and replaces in the filtered scope as one undo step', async () => {

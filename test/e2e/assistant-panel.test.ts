@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { content, ModelServer } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
-import { gone, shown } from './window-helpers';
+import { callDesktop, gone, shown } from './window-helpers';
 
 const KEY = 'sk-panel-test-key';
 const STOPPED = '已停止生成，工程未改变；可以修改要求后继续。';
@@ -75,7 +75,7 @@ describe('the assistant panel', () => {
     expect(await page.content()).not.toContain(KEY);
     await dialog.press('Escape');
     await gone(dialog);
-    const settings = await page.evaluate(() => (window as unknown as { desktop: { getSettings(): Promise<unknown> } }).desktop.getSettings());
+    const settings = await callDesktop(page, 'getSettings');
     expect(settings).toEqual({ endpoint: server.url, model: 'stand-in', hasKey: true });
   }, 60_000);
 

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { audioOnly, mediaDir, removeMediaDir, stillImage, videoOnly, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { gone, importMedia, shown, textOf, valueOf } from './window-helpers';
+import { gone, importMedia, shown, textOf, transactInPage, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 const run = promisify(execFile);
@@ -62,11 +62,7 @@ async function laneX(page: Page, trackId: string, ms: number): Promise<{ x: numb
  * answer it the snapshot whatever the window last knew of the history.
  */
 async function sideEdit(page: Page, operations: unknown[]): Promise<void> {
-  await page.evaluate(async (operations) => {
-    const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
-    const { project } = await bridge.getState();
-    await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations });
-  }, operations);
+  await transactInPage(page, operations);
   const revision = (await backEnd(page)).revision;
   await page.locator('.timeline-content').focus();
   await page.keyboard.press('Control+z');

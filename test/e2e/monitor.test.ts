@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { importMedia, shown, textOf, valueOf } from './window-helpers';
+import { importMedia, playheadMs, shown, textOf, valueOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -57,13 +57,6 @@ async function stalls(page: Page): Promise<number[]> {
 
 async function clearTrace(page: Page): Promise<void> {
   await page.evaluate(() => void ((window as unknown as { trace: Trace }).trace.events = []));
-}
-
-/** The playhead shown by the transport, in ms (timecode at 30 frames per second). */
-async function playheadMs(page: Page): Promise<number> {
-  const text = (await page.locator('.monitor-transport .timecode').first().textContent()) ?? '';
-  const [h, m, s, f] = text.split(':').map(Number);
-  return ((h * 60 + m) * 60 + s) * 1000 + (f * 1000) / 30;
 }
 
 const video = (page: Page) => page.locator('.realtime-player video');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Operation } from '../../src/core/project';
 import { content, ModelServer } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
-import { gone, shown } from './window-helpers';
+import { callDesktop, gone, shown } from './window-helpers';
 
 const HOSTILE = '<img src="x" onerror="window.__planInjected = 1">';
 
@@ -45,12 +45,10 @@ describe('the plan card', () => {
     await page.getByPlaceholder('例如：把选中片段移到第 10 秒…').fill('加字幕并改名');
     await page.getByRole('button', { name: '生成方案' }).click();
     await shown(card(page), 60_000);
-    const conversation = await page.evaluate(() => (window as unknown as { desktop: { assistantConversation(): Promise<{ turns: { id: string; status: string }[] }> } }).desktop.assistantConversation());
-    return conversation.turns.at(-1)!.id;
+    return (await turns()).at(-1)!.id;
   }
 
-  const turns = () =>
-    app.page.evaluate(() => (window as unknown as { desktop: { assistantConversation(): Promise<{ turns: { id: string; status: string }[] }> } }).desktop.assistantConversation().then((view) => view.turns));
+  const turns = () => callDesktop<{ turns: { id: string; status: string }[] }>(app.page, 'assistantConversation').then((view) => view.turns);
 
   it('applies the kept rows under a revised plan as one step that one undo takes back', async () => {
     const page = app.page;

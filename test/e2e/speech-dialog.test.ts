@@ -9,14 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installStandIn, standInModel, useScenario } from '../../backend/audio-analysis/speech-fixture';
 import { writeModels, type ModelFiles } from '../../backend/diarization/onnx-fixture';
 import { run } from '../../backend/media/run';
 import { mediaDir, removeMediaDir } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { gone, importMedia, shown, textOf } from './window-helpers';
+import { gone, importMedia, openAssistantTool, playheadMs, shown, textOf } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 const MODEL_FILE = 'ggml-small-q5_1.bin';
@@ -51,13 +50,6 @@ async function modelServer(file: Buffer, revision: string): Promise<{ server: Se
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, repository: `http://127.0.0.1:${(server.address() as AddressInfo).port}/repo` };
-}
-
-/** The playhead shown by the transport, in ms (timecode at 30 frames per second). */
-async function playheadMs(page: Page): Promise<number> {
-  const text = (await page.locator('.monitor-transport .timecode').first().textContent()) ?? '';
-  const [h, m, s, f] = text.split(':').map(Number);
-  return ((h! * 60 + m!) * 60 + s!) * 1000 + (f! * 1000) / 30;
 }
 
 describe('the speech recognition dialog', () => {
@@ -116,9 +108,7 @@ describe('the speech recognition dialog', () => {
   const openDialog = async () => {
     const page = app.page;
     await page.getByRole('group', { name: 'interview.wav 时间线片段' }).click();
-    const tools = page.getByText('助手选项与工具');
-    if (!(await page.getByRole('button', { name: '识别当前素材语音' }).isVisible())) await tools.click();
-    await page.getByRole('button', { name: '识别当前素材语音' }).click();
+    await openAssistantTool(page, '识别当前素材语音');
     const dialog = page.getByRole('dialog', { name: '识别语音' });
     await shown(dialog);
     return dialog;

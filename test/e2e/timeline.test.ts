@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { importMedia, shown, textOf } from './window-helpers';
+import { importMedia, shown, textOf, transactInPage } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -214,15 +214,7 @@ describe('the timeline against the real back end', () => {
     const client = await page.evaluate(() => document.querySelector<HTMLElement>('.timeline-scroll')!.clientWidth);
     expect((client - 190) % 12).toBe(0);
     const end = ((client - 190) / 12) * 1000;
-    await page.evaluate(async (captionEnd) => {
-      const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
-      const { project } = await bridge.getState();
-      await bridge.transact({
-        id: crypto.randomUUID(),
-        baseRevision: project.revision,
-        operations: [{ type: 'caption', caption: { id: 'long', start: 0, end: captionEnd, text: '长字幕' } }],
-      });
-    }, end);
+    await transactInPage(page, [{ type: 'caption', caption: { id: 'long', start: 0, end, text: '长字幕' } }]);
     // The window learns of the change with the next answer: an undo and redo bring it.
     await page.getByRole('button', { name: '撤销' }).click();
     await page.getByRole('button', { name: '重做' }).click();
@@ -241,11 +233,7 @@ describe('the timeline against the real back end', () => {
     const page = app.page;
     await page.getByRole('button', { name: '适合时长' }).click();
     // An edit the window has not seen moves the revision on.
-    await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { revision: number } }>; transact(t: unknown): Promise<unknown> } }).desktop;
-      const { project } = await bridge.getState();
-      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'rename', name: '别处改名' }] });
-    });
+    await transactInPage(page, [{ type: 'rename', name: '别处改名' }]);
     const before = await backEnd(page);
     const handle = await box(page, '[aria-label="裁切终点"]');
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);

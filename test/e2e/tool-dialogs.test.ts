@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { clipSpans, openGapsTimeline, type GapsTimeline } from './gaps-fixture';
 import { launchApp, type App } from './harness';
-import { gone, importMedia, shown } from './window-helpers';
+import { gone, importMedia, shown, transactInPage } from './window-helpers';
 
 describe('the editing tool dialogs', () => {
   let app: App;
@@ -142,15 +142,7 @@ describe('the editing tool dialogs', () => {
     const byName = (name: string) => app.backend.state.history.current.clips.find((clip) => names().get(clip.assetId) === name)!;
     // Setup through the bridge: c moves onto the overlay track to overlap a by one second.
     const moved = byName('c.mp4').id;
-    await page.evaluate(async (clipId) => {
-      type Bridge = {
-        getState(): Promise<{ project: { revision: number } }>;
-        transact(transaction: unknown): Promise<unknown>;
-      };
-      const bridge = (globalThis as unknown as { desktop: Bridge }).desktop;
-      const { project } = await bridge.getState();
-      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'move', clipId, start: 1000, trackId: 'v2' }] });
-    }, moved);
+    await transactInPage(page, [{ type: 'move', clipId: moved, start: 1000, trackId: 'v2' }]);
     await page.reload();
     await shown(page.getByRole('group', { name: 'c.mp4 时间线片段' }));
 

@@ -8,18 +8,9 @@ import type { VideoAnalysisResult } from '../../src/core/video-analysis';
 import * as fixtures from '../fixtures/media';
 import { content, ModelServer, type ScriptedReply } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
-import { gone, importMedia, shown, textOf, valueOf } from './window-helpers';
-
-type Desktop = Record<string, (...args: unknown[]) => Promise<unknown>>;
+import { callDesktop, gone, importMedia, openAssistantTool, shown, textOf, valueOf } from './window-helpers';
 
 const HOSTILE = '<img src=x onerror="window.__owned=1">**加粗**';
-
-function call<T>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, rest]) => (window as unknown as { desktop: Desktop }).desktop[name as string]!(...(rest as unknown[])),
-    [member, args] as const,
-  ) as Promise<T>;
-}
 
 const tile = (page: Page, name: string) => page.getByRole('button', { name: `素材 ${name}，Enter 预览，空格加入时间线` });
 
@@ -31,13 +22,6 @@ async function timelineWith(app: App, paths: string[], name: string): Promise<vo
   await importMedia(app, paths);
   await tile(page, name).dblclick();
   await page.getByRole('group', { name: `${name} 时间线片段` }).click();
-}
-
-async function openTool(page: Page, label: string): Promise<void> {
-  const tools = page.getByText('助手选项与工具');
-  const button = page.getByRole('button', { name: label });
-  if (!(await button.isVisible())) await tools.click();
-  await button.click();
 }
 
 const recognition = (summary: string, segments: [number, number, string][]) =>
@@ -54,7 +38,7 @@ describe('the video dialogs', () => {
     const video = await fixtures.videoWithSound(media, { name: '访谈.mp4', seconds: 4 });
     const other = await fixtures.videoWithSound(media, { name: '空镜.mp4', seconds: 2 });
     app = await launchApp();
-    await call(app.page, 'saveSettings', { endpoint: server.url, model: 'vision-x', apiKey: '' });
+    await callDesktop(app.page, 'saveSettings', { endpoint: server.url, model: 'vision-x', apiKey: '' });
     await timelineWith(app, [video, other], '访谈.mp4');
   }, 90_000);
 
@@ -66,7 +50,7 @@ describe('the video dialogs', () => {
 
   it('analyses and shows the grid, re-checks a dense range, recognises each side apart, and quotes', async () => {
     const page = app.page;
-    await openTool(page, '分析当前视频');
+    await openAssistantTool(page, '分析当前视频');
     const dialog = page.getByRole('dialog', { name: '分析视频' });
     await shown(dialog);
     await shown(dialog.getByText('访谈.mp4 · 原素材时间'));
@@ -158,7 +142,7 @@ describe('the video dialogs', () => {
 
   it('locates a recognised segment on the timeline through the selected clip', async () => {
     const page = app.page;
-    await openTool(page, '分析当前视频');
+    await openAssistantTool(page, '分析当前视频');
     const dialog = page.getByRole('dialog', { name: '分析视频' });
     await dialog.getByRole('spinbutton', { name: '结束 / 秒', exact: true }).fill('3');
     await dialog.getByRole('button', { name: '本地提取画面' }).click();
@@ -192,9 +176,9 @@ describe('the video dialogs', () => {
     beforeAll(async () => {
       const page = app.page;
       const asset = app.backend.state.history.current.assets.find((each) => each.name === '访谈.mp4')!;
-      const analysis = await call<VideoAnalysisResult>(page, 'analyzeVideo', asset.id, 0, 3000);
+      const analysis = await callDesktop<VideoAnalysisResult>(page, 'analyzeVideo', asset.id, 0, 3000);
       server.reply(recognition('测试图案', [[0, 1000, '人物出镜 挥手'], [1000, 3000, '彩色条纹']]));
-      await call(page, 'recognizeVideo', analysis.id, '画面里有什么');
+      await callDesktop(page, 'recognizeVideo', analysis.id, '画面里有什么');
       // The speech model is not on this machine: the transcript is kept as a finished transcription keeps it.
       const { keepSpoken } = await import('../../backend/video-requests/video-requests.fixture');
       await keepSpoken(asset, 'spoken-1', [[200, 800, '大家好，欢迎收看'], [1200, 1800, '今天天气不错']]);
@@ -202,7 +186,7 @@ describe('the video dialogs', () => {
 
     it('lists the evidence, searches literally, clears the result on an edit, then quotes and locates a match', async () => {
       const page = app.page;
-      await openTool(page, '画面与台词联合检索');
+      await openAssistantTool(page, '画面与台词联合检索');
       const dialog = joint();
       await shown(dialog);
       await shown(dialog.getByText('访谈.mp4 · 原素材时间'));
@@ -228,7 +212,7 @@ describe('the video dialogs', () => {
       await gone(dialog);
       await shown(page.getByText('已引用联合匹配：0.200–0.800 秒'));
 
-      await openTool(page, '画面与台词联合检索');
+      await openAssistantTool(page, '画面与台词联合检索');
       await search('人物', '欢迎');
       await joint().getByRole('button', { name: '定位所选片段' }).click();
       await gone(joint());
@@ -238,7 +222,7 @@ describe('the video dialogs', () => {
     it('neither locates nor quotes without a clip of the asset, and stops its own semantic search', async () => {
       const page = app.page;
       await tile(page, '访谈.mp4').click();
-      await openTool(page, '画面与台词联合检索');
+      await openAssistantTool(page, '画面与台词联合检索');
       const dialog = joint();
       await search('人物', '欢迎');
       await shown(dialog.getByText('请选中包含此源时间范围的时间线片段后定位或引用。'));
@@ -267,7 +251,7 @@ describe('the video dialogs', () => {
       const page = app.page;
       await page.getByRole('button', { name: '独立窗口打开素材库' }).click();
       const library = await app.waitForPanel('library');
-      await openTool(page, '画面与台词联合检索');
+      await openAssistantTool(page, '画面与台词联合检索');
       const dialog = joint();
       await shown(dialog.getByText('访谈.mp4 · 原素材时间'));
       const held = heldReply(picks(0));

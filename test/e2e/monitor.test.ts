@@ -66,6 +66,12 @@ const bufferedEnd = (page: Page) =>
     const ranges = (element as HTMLVideoElement).buffered;
     return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
   });
+/** Where what is buffered starts, in media seconds. */
+const bufferedStart = (page: Page) =>
+  video(page).evaluate((element) => {
+    const ranges = (element as HTMLVideoElement).buffered;
+    return ranges.length > 0 ? ranges.start(0) : 0;
+  });
 const currentTime = (page: Page) => video(page).evaluate((element) => (element as HTMLVideoElement).currentTime);
 
 describe('the monitor against the real back end and preview engine', () => {
@@ -151,8 +157,16 @@ describe('the monitor against the real back end and preview engine', () => {
 
   it('seeks inside the buffer at once and outside it through a new start at the playhead', async () => {
     const page = app.page;
+    // Going back to 0 starts over only once 0 s is trimmed away behind the playhead, which the
+    // third window's append does once playback passes 10 s: play on until it has.
+    const play = page.getByRole('button', { name: '播放或暂停' });
+    if ((await bufferedStart(page)) === 0) {
+      await play.click();
+      await expect.poll(() => bufferedStart(page), { timeout: 20_000, interval: 100 }).toBeGreaterThan(0);
+      await play.click();
+      await expect.poll(() => play.getAttribute('aria-pressed')).toBe('false');
+    }
     const asked = starts.length;
-    // Paused after about 10 s: 0 s was trimmed away behind the playhead, so going back starts over there.
     // The seeking line may stand for a moment only: every text it shows is kept as it is drawn.
     await page.evaluate(() => {
       const seen: string[] = [];

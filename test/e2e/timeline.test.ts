@@ -87,6 +87,24 @@ describe('the timeline against the real back end', () => {
     await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3000');
   });
 
+  it('brings the tools past the edge of a narrow toolbar into view with a plain wheel over it', async () => {
+    const page = app.page;
+    const row = page.getByRole('toolbar', { name: '时间线工具' });
+    const last = row.getByRole('button', { name: '导出字幕' });
+    const right = async () => {
+      const [bar, button] = [await row.boundingBox(), await last.boundingBox()];
+      return button!.x + button!.width - (bar!.x + bar!.width);
+    };
+    // At this width the last tools lie beyond the row's right edge.
+    expect(await right()).toBeGreaterThan(0);
+    const bar = (await row.boundingBox())!;
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(right).toBeLessThanOrEqual(1);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => row.evaluate((element) => element.scrollLeft)).toBe(0);
+  });
+
   it('snaps a dragged right edge onto the playhead and commits it as one undo step', async () => {
     const page = app.page;
     const before = await backEnd(page);

@@ -108,6 +108,8 @@ describe('the assistant panel', () => {
     await planningLine.getByRole('button', { name: '停止生成' }).click();
     await shown(panel().getByRole('status').filter({ hasText: STOPPED }), 20_000);
     await gone(planningLine, 20_000);
+    // The step list stays with the step's final state.
+    await shown(panel().getByRole('list', { name: '剪辑任务步骤' }).getByText('已停止 理解要求与规划剪辑'));
     expect(await panel().getByText('方案没有生成，工程未改变').count()).toBe(0);
     expect(await box().inputValue()).toBe('把所有片段都删掉');
     expect(await box().isDisabled()).toBe(false);

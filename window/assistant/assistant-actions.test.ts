@@ -160,8 +160,13 @@ describe('stopping', () => {
       const { store, ctx, facts } = setUp({ plan: () => answer.promise, cancelPlan: () => Promise.resolve(accepted) });
       store.update({ text: '缩短' });
       const running = submitPrompt(ctx);
+      const id = store.state.running!.id;
+      store.takeStep({ taskId: id, index: 0, label: '理解要求', status: 'running', percent: 0 });
       await stopRequest(ctx);
       expect(store.state).toMatchObject({ stopping: true, note: accepted ? STOPPED_NOTE : FINISHING_NOTE });
+      // The step's final state still reaches the list after the stop.
+      store.takeStep({ taskId: id, index: 0, label: '理解要求', status: accepted ? 'cancelled' : 'done', percent: 100 });
+      expect(store.state.steps.map((step) => step.status)).toEqual([accepted ? 'cancelled' : 'done']);
       if (accepted) answer.reject(new Error('方案生成已停止，工程未改变'));
       else answer.resolve(planOf(facts.project!));
       await running;

@@ -71,7 +71,7 @@ export async function submitPrompt(ctx: AssistantContext): Promise<void> {
     store.update({ settingsOpen: true });
     return;
   }
-  const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false };
+  const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false, left: false };
   const keep = state.keep;
   store.update({ steps: [], stopping: false, note: '', running: request, error: '', ...(keep ? {} : { plan: null }) });
   const { video, transcript, match } = state.quotes;
@@ -118,7 +118,7 @@ export async function resumeInterruptedTask(ctx: AssistantContext): Promise<void
   const project = facts.project;
   const task = state.conversation?.interruptedTask;
   if (!bridge || !project || !task || state.planning || facts.busy) return;
-  const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false };
+  const request: PanelRequest = { id: createId(), projectId: project.id, cancelled: false, left: false };
   store.update({ running: request, stopping: false, steps: [], error: '', note: '' });
   try {
     const plan = await bridge.resumeAssistantTask(task.taskId, request.id);
@@ -229,6 +229,7 @@ export async function clearConversation(ctx: AssistantContext): Promise<void> {
 export async function projectChanged(ctx: AssistantContext): Promise<void> {
   const { store, bridge } = ctx;
   const running = store.state.running;
+  if (running) running.left = true;
   if (running && !running.cancelled) {
     running.cancelled = true;
     if (bridge) bridge.cancelPlan(running.id).catch(() => undefined);

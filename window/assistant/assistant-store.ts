@@ -13,6 +13,11 @@ export interface PanelRequest {
   readonly projectId: string;
   /** Given up by an accepted stop or a project switch: it shows neither plan nor failure. */
   cancelled: boolean;
+  /**
+   * Left behind by a project switch: its steps no longer show either. A
+   * request stopped in its own project still shows its steps' final states.
+   */
+  left: boolean;
 }
 
 export interface SettingsForm {
@@ -108,10 +113,10 @@ export class AssistantStore {
     this.update({ switches: { ...this.#state.switches, [name]: on } });
   }
 
-  /** Takes a step event of the running request only; a request given up shows no more steps. */
+  /** Takes a step event of the running request only; a request left behind by a project switch shows no more steps. */
   takeStep(step: AssistantStep): void {
     const running = this.#state.running;
-    if (!running || running.cancelled || step.taskId !== running.id) return;
+    if (!running || running.left || step.taskId !== running.id) return;
     this.update({ steps: addStep(this.#state.steps, step) });
   }
 

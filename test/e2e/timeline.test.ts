@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { importMedia, shown, textOf, transactInPage } from './window-helpers';
+import { importMedia, playheadMs, shown, textOf, transactInPage } from './window-helpers';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 
@@ -283,5 +283,42 @@ describe('the timeline against the real back end', () => {
       scroll.scrollTop = scroll.scrollHeight;
     });
     await shown(low);
+  });
+
+  it('keeps the label column above a playhead scrolled past its left edge', async () => {
+    const page = app.page;
+    const grip = page.getByRole('slider', { name: '播放头' });
+    await grip.focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowRight');
+    expect(await playheadMs(page)).toBe(500);
+    await page.getByRole('slider', { name: '时间线缩放' }).fill('100');
+    // Scroll until the playhead lies in the middle of the label column.
+    await page.evaluate(() => {
+      const scroll = document.querySelector<HTMLElement>('.timeline-scroll')!;
+      const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
+      scroll.scrollLeft += place.left + place.width / 2 - (scroll.getBoundingClientRect().left + 63);
+    });
+    const under = await page.evaluate(() => {
+      const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
+      const label = document.querySelector('.track-row .track-label')!.getBoundingClientRect();
+      const x = place.left + place.width / 2;
+      return [place.top + place.height / 2, label.top + label.height / 2].map((y) => document.elementFromPoint(x, y)?.closest('.ruler-corner, .track-label, .playhead')?.className);
+    });
+    expect(under).toEqual(['ruler-corner ruler-label', 'track-label']);
+    // At time 0 the whole grip shows, its left part over the edge of the column.
+    await grip.focus();
+    await page.keyboard.press('Home');
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.timeline-scroll')!.scrollLeft = 0;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
+          return document.elementFromPoint(place.left + 1, place.top + place.height / 2)?.className;
+        }),
+      )
+      .toBe('playhead-grip');
   });
 });

@@ -72,6 +72,9 @@ interface RowReach {
 /** Pixels above and below the view that rows are drawn for at least: about a track row. */
 const ROW_REACH = 60;
 
+/** How far the playhead's grip reaches left of its line, in pixels (as styled). */
+const GRIP_HALF_WIDTH = 6;
+
 const ALL_ROWS: RowReach = { first: 0, last: Number.POSITIVE_INFINITY };
 
 function rowsInReach(content: HTMLElement | null, scroller: HTMLElement | null): RowReach {
@@ -188,8 +191,26 @@ export function TimelinePanel(props: TimelinePanelProps) {
     [store],
   );
 
+  // The playhead is drawn above the fixed label column, so that its grip stays whole at time 0.
+  // Once the grip has gone under the column it turns see-through and lets the labels take the
+  // pointer, instead of running across them; it keeps the focus and its keys meanwhile.
+  const playheadX = useRef(contentX(playhead, zoom));
+  const playheadCovered = useRef(false);
+  const coverPlayhead = useCallback(() => {
+    const covered = playheadX.current - exactScroll.current < L.labelWidth - GRIP_HALF_WIDTH;
+    if (covered === playheadCovered.current || !playheadRef.current) return;
+    playheadCovered.current = covered;
+    playheadRef.current.toggleAttribute('data-covered', covered);
+  }, []);
+  useLayoutEffect(() => {
+    playheadX.current = contentX(playhead, zoom);
+    coverPlayhead();
+  }, [playhead, zoom, coverPlayhead]);
+
   const movePlayheadElement = useCallback((ms: number) => {
     const x = contentX(ms, live.current.zoom);
+    playheadX.current = x;
+    coverPlayhead();
     if (playheadRef.current) playheadRef.current.style.transform = `translateX(${x}px)`;
     const grip = gripRef.current;
     if (grip) {
@@ -488,13 +509,14 @@ export function TimelinePanel(props: TimelinePanelProps) {
     const element = event.currentTarget;
     const x = element.scrollLeft;
     exactScroll.current = x;
+    coverPlayhead();
     // A trim's read-out follows the exact scroll; otherwise only a new band draws.
     setScroll(live.current.timeline.trimPreview ? x : scrollBand(x, live.current.viewport));
     if (element.scrollTop !== rowsScrollTop.current) {
       rowsScrollTop.current = element.scrollTop;
       updateRows();
     }
-  }, [updateRows]);
+  }, [updateRows, coverPlayhead]);
 
   const trackList = project?.tracks;
   const hasProject = project !== null;
@@ -571,10 +593,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
       </header>
       <div className="timeline-scroll" ref={scrollRef} onScroll={onScroll}>
         <div className="timeline-content" ref={contentRef} style={contentStyle} tabIndex={-1} {...gestures.contentHandlers}>
+          <div className="ruler-corner ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
+            时间 / {scale.unit === 'frames' ? '帧' : '秒'}
+          </div>
           <div className="timeline-row ruler-row">
-            <div className="track-label ruler-label" title={`根据缩放自动切换；工程帧率 ${fps} fps`}>
-              时间 / {scale.unit === 'frames' ? '帧' : '秒'}
-            </div>
+            <div className="ruler-space" />
             <div className="ruler" ref={rulerRef} style={{ width: `${lane}px`, '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
               {ticks.map((tick) => (
                 <span key={tick.k} className="ruler-tick" style={{ left: `${tick.x}px` }}>

@@ -137,6 +137,8 @@ describe('the video dialogs', () => {
     await dialog.getByRole('button', { name: '引用结果到剪辑助手' }).click();
     await gone(dialog);
     await shown(page.getByText(/已引用：访谈\.mp4 的画面识别/));
+    // The request box takes the focus, not the tool button that opened the dialog.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('例如：把选中片段移到第 10 秒…');
     expect(server.problems).toEqual([]);
   }, 120_000);
 

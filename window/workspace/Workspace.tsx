@@ -238,14 +238,21 @@ export function Workspace() {
     [ctx, assistantCtx],
   );
   // Evidence handed over by a dialog, which closes: the error line and the shown plan give way to it.
+  // The request box takes the focus once the dialog has gone, since a closing dialog hands it back to its opener.
+  const focusAfterDialog = useRef(false);
   const takeQuote = useCallback(
     (quotes: (current: AssistantQuotes) => AssistantQuotes, focus: boolean) => {
       setToolDialog(null);
       assistant.update({ quotes: quotes(assistant.state.quotes), error: '', plan: null });
-      if (focus) assistantCtx.focusRequest();
+      focusAfterDialog.current = focus;
     },
-    [assistant, assistantCtx],
+    [assistant],
   );
+  useEffect(() => {
+    if (toolDialog !== null || !focusAfterDialog.current) return;
+    focusAfterDialog.current = false;
+    assistantCtx.focusRequest();
+  }, [toolDialog, assistantCtx]);
   const takeVideoQuote = useCallback((quote: QuotedAnalysis) => takeQuote((current) => quoteVideo(current, quote), true), [takeQuote]);
   const takeTranscriptQuote = useCallback((quote: QuotedTranscript) => takeQuote((current) => quoteTranscript(current, quote), true), [takeQuote]);
   const takeMatchQuote = useCallback((match: JointMatchReference) => takeQuote(() => quoteMatch(match), false), [takeQuote]);

@@ -299,13 +299,15 @@ describe('the timeline against the real back end', () => {
       const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
       scroll.scrollLeft += place.left + place.width / 2 - (scroll.getBoundingClientRect().left + 63);
     });
-    const under = await page.evaluate(() => {
-      const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
-      const label = document.querySelector('.track-row .track-label')!.getBoundingClientRect();
-      const x = place.left + place.width / 2;
-      return [place.top + place.height / 2, label.top + label.height / 2].map((y) => document.elementFromPoint(x, y)?.closest('.ruler-corner, .track-label, .playhead')?.className);
-    });
-    expect(under).toEqual(['ruler-corner ruler-label', 'track-label']);
+    // The scroll's event, which the panel follows, comes with the next frame.
+    const under = () =>
+      page.evaluate(() => {
+        const place = document.querySelector('.playhead-grip')!.getBoundingClientRect();
+        const label = document.querySelector('.track-row .track-label')!.getBoundingClientRect();
+        const x = place.left + place.width / 2;
+        return [place.top + place.height / 2, label.top + label.height / 2].map((y) => document.elementFromPoint(x, y)?.closest('.ruler-corner, .track-label, .playhead')?.className);
+      });
+    await expect.poll(under).toEqual(['ruler-corner ruler-label', 'track-label']);
     // At time 0 the whole grip shows, its left part over the edge of the column.
     await grip.focus();
     await page.keyboard.press('Home');

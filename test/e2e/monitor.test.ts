@@ -79,7 +79,7 @@ describe('the monitor against the real back end and preview engine', () => {
   let media = '';
   const starts: number[] = [];
   /** Changes the answers of "realtime-preview" on their way to the window, while set. */
-  let alter: ((chunk: Chunk) => Chunk) | null = null;
+  let alter: ((chunk: Chunk) => Chunk | Promise<Chunk>) | null = null;
 
   beforeAll(async () => {
     media = await mediaDir();
@@ -239,6 +239,54 @@ describe('the monitor against the real back end and preview engine', () => {
     await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(starts[asked] + 1000);
     expect(await page.getByRole('button', { name: '播放或暂停' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: '播放或暂停' }).click();
+  });
+
+  it('keeps quiet about a window its own edit stopped before the edit’s answer came, and starts over at the new revision', async () => {
+    const page = app.page;
+    await shown(page.locator('.realtime-label'), 20_000);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusLines: string[] }).statusLines = seen;
+      new MutationObserver(() => {
+        for (const line of document.querySelectorAll('.status-message, .realtime-player [role="status"]')) seen.push(line.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    // Loaded once the app runs, like the back end's other modules.
+    const { applyToOpenProject } = await import('../../backend/main/project-requests');
+    const { snapshot } = await import('../../backend/main/commit');
+    const name = page.getByRole('textbox', { name: '工程名称' });
+    const revision = app.backend.state.history.current.revision;
+    // The window's edits are answered 300 ms after they are committed, as on a busy machine.
+    app.backend.register('transaction', async (input: unknown) => {
+      await applyToOpenProject(input);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return snapshot();
+    }, true);
+    try {
+      // The first rename starts the player over; while its window is on the way to the window,
+      // the second rename is committed, which stops that window's run on the back end.
+      alter = async (chunk) => {
+        alter = null;
+        await name.fill('冬天');
+        await name.press('Enter');
+        await expect.poll(() => app.backend.state.history.current.revision).toBe(revision + 2);
+        return chunk;
+      };
+      const asked = starts.length;
+      await name.fill('初冬');
+      await name.press('Enter');
+      await expect.poll(() => starts.length, { timeout: 20_000 }).toBeGreaterThan(asked + 1);
+      await shown(page.locator('.realtime-label'), 20_000);
+      await textOf(page.locator('.revision'), `版本 ${revision + 2}`);
+      const lines = await page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
+      expect(lines.filter((line) => line.includes('实时预览失败') || line.includes('无法提供画面') || line.includes('Failed'))).toEqual([]);
+    } finally {
+      alter = null;
+      app.backend.register('transaction', async (input: unknown) => {
+        await applyToOpenProject(input);
+        return snapshot();
+      }, true);
+    }
   });
 
   it('shows a refused window once in the monitor and the status bar, stops, and tries again on the next play', async () => {

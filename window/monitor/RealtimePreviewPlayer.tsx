@@ -26,6 +26,8 @@ export interface RealtimePreviewPlayerProps {
 }
 
 const RELOCATE_DELAY_MS = 80;
+/** How long a failed feed waits for an edit's answer that starts the player over. */
+const EDIT_ANSWER_GRACE_MS = 1000;
 
 function cancelEngine(): void {
   previewBridge()?.cancelRealtimePreview().catch(() => undefined);
@@ -80,6 +82,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     relocating.current = false;
     const own = new AbortController();
     controller.current = own;
+    let active = true;
     const source = new MediaSource();
     const address = URL.createObjectURL(source);
     element.src = address;
@@ -106,17 +109,22 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
         onReader: (current) => {
           reader.current = current;
         },
-      }).catch((error: unknown) => {
+      }).catch(async (error: unknown) => {
         if (own.signal.aborted) return;
         reader.current?.cancel().catch(() => undefined);
         own.abort();
-        const message = failureMessage(error);
-        fallBackOrFail(PREVIEW_TEXT.gpuFallback, message);
+        // An edit stops the back end's run as it is committed, before its answer brings the
+        // window the new revision, which starts the player over: a run cut that way is no
+        // failure. So a failure is reported only when the player has not started over within a grace.
+        await new Promise((resolve) => setTimeout(resolve, EDIT_ANSWER_GRACE_MS));
+        if (!active) return;
+        fallBackOrFail(PREVIEW_TEXT.gpuFallback, failureMessage(error));
       });
     };
     source.addEventListener('sourceopen', onOpen, { once: true });
 
     return () => {
+      active = false;
       own.abort();
       source.removeEventListener('sourceopen', onOpen);
       element.pause();

@@ -72,6 +72,20 @@ const bufferedStart = (page: Page) =>
     const ranges = (element as HTMLVideoElement).buffered;
     return ranges.length > 0 ? ranges.start(0) : 0;
   });
+/**
+ * Keeps every text the elements matching `selector` show, as it is drawn, from
+ * now on; answers a reader of the texts kept so far.
+ */
+async function keepLines(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { keptLines: string[] }).keptLines = seen;
+    new MutationObserver(() => {
+      for (const line of document.querySelectorAll(selector)) seen.push(line.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { keptLines: string[] }).keptLines);
+}
 const currentTime = (page: Page) => video(page).evaluate((element) => (element as HTMLVideoElement).currentTime);
 
 describe('the monitor against the real back end and preview engine', () => {
@@ -168,15 +182,9 @@ describe('the monitor against the real back end and preview engine', () => {
     }
     const asked = starts.length;
     // The seeking line may stand for a moment only: every text it shows is kept as it is drawn.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { statusLines: string[] }).statusLines = seen;
-      new MutationObserver(() => {
-        for (const line of document.querySelectorAll('.realtime-player [role="status"]')) seen.push(line.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    const lines = await keepLines(page, '.realtime-player [role="status"]');
     await page.getByRole('button', { name: '回到开头' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines), { timeout: 10_000 }).toContain('正在定位实时画面…');
+    await expect.poll(lines, { timeout: 10_000 }).toContain('正在定位实时画面…');
     await shown(page.locator('.realtime-label'), 20_000);
     expect(starts.slice(asked)).toEqual([0]);
     expect(await currentTime(page)).toBe(0);
@@ -244,13 +252,7 @@ describe('the monitor against the real back end and preview engine', () => {
   it('keeps quiet about a window its own edit stopped before the edit’s answer came, and starts over at the new revision', async () => {
     const page = app.page;
     await shown(page.locator('.realtime-label'), 20_000);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { statusLines: string[] }).statusLines = seen;
-      new MutationObserver(() => {
-        for (const line of document.querySelectorAll('.status-message, .realtime-player [role="status"]')) seen.push(line.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    const lines = await keepLines(page, '.status-message, .realtime-player [role="status"]');
     // Loaded once the app runs, like the back end's other modules.
     const { applyToOpenProject } = await import('../../backend/main/project-requests');
     const { snapshot } = await import('../../backend/main/commit');
@@ -278,8 +280,7 @@ describe('the monitor against the real back end and preview engine', () => {
       await expect.poll(() => starts.length, { timeout: 20_000 }).toBeGreaterThan(asked + 1);
       await shown(page.locator('.realtime-label'), 20_000);
       await textOf(page.locator('.revision'), `版本 ${revision + 2}`);
-      const lines = await page.evaluate(() => (window as unknown as { statusLines: string[] }).statusLines);
-      expect(lines.filter((line) => line.includes('实时预览失败') || line.includes('无法提供画面') || line.includes('Failed'))).toEqual([]);
+      expect((await lines()).filter((line) => line.includes('实时预览失败') || line.includes('无法提供画面') || line.includes('Failed'))).toEqual([]);
     } finally {
       alter = null;
       app.backend.register('transaction', async (input: unknown) => {

@@ -89,7 +89,7 @@ describe('measure-loudness and apply-loudness', () => {
       return job;
     }, '响度测量已取消', '本地响度测量已取消'],
     ['a time limit', async () => {
-      JOB_TIME_LIMITS.loudness = 50;
+      JOB_TIME_LIMITS.loudness = 1;
       try {
         return await app.call('measure-loudness', 'long', 0, 40_000);
       } finally {

@@ -20,21 +20,23 @@ export async function medianTime(rounds: number, task: () => Promise<unknown>): 
     await task();
     samples.push(performance.now() - began);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return median(samples);
 }
 
-/** The median milliseconds of two tasks timed in turns, so that both see the same machine. */
+/**
+ * The median milliseconds of two tasks timed in turns, each round in the
+ * other order than the one before, so that both see the same machine.
+ */
 export async function pairedMedians(rounds: number, pairs: [() => Promise<unknown> | unknown, () => Promise<unknown> | unknown]): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let round = 0; round < rounds; round += 1) {
-    for (const side of [0, 1] as const) {
+    for (const side of round % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
       const began = performance.now();
       await pairs[side]();
       times[side].push(performance.now() - began);
     }
   }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]) as [number, number];
+  return [median(times[0]), median(times[1])];
 }
 
 /** Runs a program to its end, failing unless it exits 0. */

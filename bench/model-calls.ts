@@ -16,20 +16,7 @@ import { run } from '../backend/media/run';
 import { chooseCandidates, semanticCandidates } from '../backend/semantic-joint-search';
 import { recognizeVideo } from '../backend/video-analysis';
 import { content, ModelServer } from '../test/stand-ins/model-server';
-import { median } from './bench-tools';
-
-/** Median time in ms of `work`, rounds of the two pieces of work interleaved. */
-async function interleaved(rounds: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  for (let round = 0; round < rounds; round += 1) {
-    for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
-      const started = performance.now();
-      await (i === 0 ? a() : b());
-      times[i].push(performance.now() - started);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
+import { pairedMedians } from './bench-tools';
 
 const row = (label: string, ms: number) => console.log(`${label.padEnd(64)} ${ms.toFixed(3).padStart(10)} ms`);
 const ratio = (value: number, floor: number, target: number) => console.log(`ratio ${(value / floor).toFixed(2)} (target at most ${target})`);
@@ -78,7 +65,7 @@ try {
   }
   const rounds = 30;
   for (let i = 0; i < rounds; i += 1) server.reply(content(answer), content(answer));
-  const [recognition, request] = await interleaved(rounds, recognise, once);
+  const [recognition, request] = await pairedMedians(rounds, [recognise, once]);
   console.log(`request body ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB, 24 frames`);
   row('recognition of 24 frames', recognition);
   row('one fetch of the same body (floor)', request);
@@ -111,7 +98,7 @@ try {
     build();
     count();
   }
-  const [candidates, counting] = await interleaved(41, build, count);
+  const [candidates, counting] = await pairedMedians(41, [build, count]);
   console.log(`overlapping pairs ${count()}, sent ${build()}`);
   row('semantic candidates and choice, 2,000 × 2,000', candidates);
   row('one pass counting the overlapping pairs (floor)', counting);

@@ -17,7 +17,6 @@ export interface AudioBalanceDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-
 export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceDialogProps) {
   const candidates = useMemo(() => balanceCandidates(project), [project]);
   const options = useMemo(() => candidateOptions(project, candidates), [project, candidates]);

@@ -16,7 +16,6 @@ export interface BulkGainDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-
 export function BulkGainDialog({ project, ids, onClose, onChange }: BulkGainDialogProps) {
   const [delta, setDelta] = useState('0');
   const request = useToolRequest(onChange, true);

@@ -16,7 +16,6 @@ export interface ClipFadeDialogProps {
   onChange(snapshot: StateSnapshot): void;
 }
 
-
 export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDialogProps) {
   const asset = project.assets.find((candidate) => candidate.id === clip.assetId);
   const [property, setProperty] = useState<FadeOptions['property']>(asset?.kind === 'audio' ? 'gain' : 'opacity');

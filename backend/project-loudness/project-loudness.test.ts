@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProject, type Asset, type Clip, type Project } from '../../src/core/project';
 import { ebur128, makeAudio, sine, soundAsset } from '../audio-pass/audio-fixtures';
 import { buildRenderArgs } from '../media/render-args';
@@ -25,6 +25,7 @@ const mix = (assets: Asset[], clips: Clip[], extra: Partial<Project> = {}): Proj
 });
 const tone = soundAsset('tone', '/media/tone.wav', 10_000);
 const quiet = soundAsset('quiet', '/media/quiet.wav', 10_000, { hasAudio: false });
+// Other test files measure mixes at the same time; the folder checks look at a temporary root of this file's own.
 const mixFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(MIX_FOLDER_PREFIX));
 
 describe('projectAudioGraph', () => {
@@ -63,6 +64,9 @@ describe('projectAudioGraph', () => {
 });
 
 describe('measureProjectLoudness with FFmpeg', () => {
+  const sharedTmp = process.env.TMPDIR;
+  beforeAll(() => { process.env.TMPDIR = mkdtempSync(join(dir, 'tmp-')); });
+  afterAll(() => { if (sharedTmp === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = sharedTmp; });
   const voice = makeAudio(join(dir, 'voice.wav'), sine(0.1, 4));
   const music = makeAudio(join(dir, 'music.flac'), 'anoisesrc=color=pink:seed=5:amplitude=0.1:d=6', ['-ac', '2']);
   const assets = [soundAsset('voice', voice, 4000), soundAsset('music', music, 6000)];

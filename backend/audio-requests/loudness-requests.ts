@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { recommendLoudness, type LoudnessResult } from '../../src/core/audio-loudness';
 import { applyTransaction, parseWith, type Project, type Transaction } from '../../src/core/project';
 import { sourceFingerprint } from '../analysis-budget';
-import { measureLoudness } from '../audio-loudness/audio-loudness';
+import { LOUDNESS_RUN_MESSAGES, measureLoudness } from '../audio-loudness/audio-loudness';
 import { refuseWhileBusy } from '../main/busy';
 import { commit, snapshot } from '../main/commit';
 import { state } from '../main/state';
@@ -51,7 +51,7 @@ export async function measureLoudnessRequest(id: unknown, start: unknown, end: u
   if (!asset) throw new Error(LOUDNESS_REQUEST_MESSAGES.noAsset);
   const range = parseWith(RangeSchema, { start, end });
   return mediaJob(
-    { label: LABELS.asset, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.cancelled, timeLimit: JOB_TIME_LIMITS.loudness },
+    { label: LABELS.asset, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.cancelled, timeLimit: { ms: JOB_TIME_LIMITS.loudness, message: LOUDNESS_RUN_MESSAGES.cancelled } },
     async ({ signal, progress, check }) => {
       const fingerprint = await sourceFingerprint(asset);
       const result = await measureLoudness(asset, range.start, range.end, state.tools.ffmpeg, signal, progress, threadBudget());
@@ -97,7 +97,7 @@ export async function measureProjectLoudnessRequest(revision: unknown) {
   const mix = projectAudioGraph(project, threads);
   const assets = usedAssets(project, new Set(mix.clips.map((clip) => clip.assetId)));
   return mediaJob(
-    { label: LABELS.project, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.projectCancelled, timeLimit: JOB_TIME_LIMITS.project },
+    { label: LABELS.project, memory: LOUDNESS_REQUEST_MESSAGES.memory, cancelled: LOUDNESS_REQUEST_MESSAGES.projectCancelled, timeLimit: { ms: JOB_TIME_LIMITS.project, message: LOUDNESS_RUN_MESSAGES.cancelled } },
     async ({ signal, progress, check }) => {
       const before: string[] = [];
       for (const asset of assets) before.push(await sourceFingerprint(asset));

@@ -7,7 +7,7 @@ import { silenceRippleRanges, silenceSplitOperations, type SilenceResult } from 
 import { applyTransaction, parseWith, type Operation, type Project, type Transaction } from '../../src/core/project';
 import { rippleIntervals, type RippleOptions } from '../../src/core/ripple-delete';
 import { sourceFingerprint } from '../analysis-budget';
-import { detectSilence } from '../audio-silence/audio-silence';
+import { SILENCE_RUN_MESSAGES, detectSilence } from '../audio-silence/audio-silence';
 import { refuseWhileBusy } from '../main/busy';
 import { commit, snapshot, type CommitCause } from '../main/commit';
 import { state } from '../main/state';
@@ -40,7 +40,7 @@ export async function detectSilenceRequest(id: unknown, options: unknown): Promi
   const asset = state.history.current.assets.find((candidate) => candidate.id === id);
   if (!asset) throw new Error(SILENCE_REQUEST_MESSAGES.noAsset);
   return mediaJob(
-    { label: '本地静音检测', memory: SILENCE_REQUEST_MESSAGES.memory, cancelled: SILENCE_REQUEST_MESSAGES.cancelled, timeLimit: JOB_TIME_LIMITS.silence },
+    { label: '本地静音检测', memory: SILENCE_REQUEST_MESSAGES.memory, cancelled: SILENCE_REQUEST_MESSAGES.cancelled, timeLimit: { ms: JOB_TIME_LIMITS.silence, message: SILENCE_RUN_MESSAGES.cancelled } },
     async ({ signal, progress, check }) => {
       const fingerprint = await sourceFingerprint(asset);
       const result = await detectSilence(asset, options, state.tools.ffmpeg, signal, progress, threadBudget());

@@ -45,8 +45,16 @@ export interface MediaJobWords {
   memory: string;
   /** When the job was cancelled. */
   cancelled: string;
-  /** Ends the job's work after this many ms. */
-  timeLimit?: number;
+  /** Ends the job's work after `ms`; the work's signal then carries `message` as its abort. */
+  timeLimit?: { ms: number; message: string };
+}
+
+/** A signal that fires with `message` after `ms`, and its stop; the timer keeps no process alive. */
+function limitSignal(ms: number, message: string): { signal: AbortSignal; stop(): void } {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error(message)), ms);
+  timer.unref();
+  return { signal: limit.signal, stop: () => clearTimeout(timer) };
 }
 
 /** Runs `work` as the one media job; the caller has checked its arguments. */
@@ -56,17 +64,20 @@ export async function mediaJob<T>(words: MediaJobWords, work: (job: MediaJob) =>
   state.analysisAbort = controller;
   const guard = guardMemory(controller, probe);
   const task = analysisTaskProgress(randomUUID(), words.label, controller.signal, sendProgress, guard.pressured);
+  let limit: ReturnType<typeof limitSignal> | undefined;
   try {
     task.update(0);
     await state.realtime?.stop();
     task.check();
-    const signal = words.timeLimit === undefined ? controller.signal : AbortSignal.any([controller.signal, AbortSignal.timeout(words.timeLimit)]);
+    if (words.timeLimit) limit = limitSignal(words.timeLimit.ms, words.timeLimit.message);
+    const signal = limit ? AbortSignal.any([controller.signal, limit.signal]) : controller.signal;
     return task.complete(await work({ signal, progress: (percent) => task.update(percent), check: () => task.check() }));
   } catch (error) {
     if (guard.pressured()) throw new Error(words.memory);
     if (controller.signal.aborted) throw new Error(words.cancelled);
     throw error;
   } finally {
+    limit?.stop();
     guard.stop();
     releaseBusy();
     if (state.analysisAbort === controller) state.analysisAbort = null;

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Stage, StageArtifact, StagedTask, StagedTaskInput } from '../../src/core/staged-assistant';
 import type { StageResult } from './stage-context';
 import { StagedArchive } from './staged-archive';
@@ -129,12 +129,13 @@ describe('run', () => {
   });
 
   it('refuses a second run of a task while one is under way, and recover while it runs', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const first = workflow.run(task.id, 'analyze', options, () => new Promise((resolve) => (release = () => resolve({ content: 1 }))));
     await expect(workflow.run(task.id, 'analyze', options, returns())).rejects.toThrow('任务正在运行');
     await expect(workflow.recover(task.id)).rejects.toThrow('任务仍在运行');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    // The run reaches its executor after its own writes, later on a loaded machine.
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
     await first;
     expect((await lastRun()).status).toBe('completed');
   });

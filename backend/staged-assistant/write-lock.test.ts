@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StagedArchive } from './staged-archive';
 import { ARCHIVE_LOCKED, LOCK_FILE } from './write-lock';
 
@@ -86,11 +86,11 @@ describe('archive write lock across processes', () => {
 
 describe('archive write lock within one process', () => {
   it('keeps two overlapping calls apart and is free after either outcome', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const first = archive.withLock(() => new Promise<string>((resolve) => (release = () => resolve('first'))));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(release).toBeDefined());
     await refusedWithin(() => archive.withLock(() => 'second'));
-    release();
+    release!();
     expect(await first).toBe('first');
 
     const failure = new Error('工作失败');

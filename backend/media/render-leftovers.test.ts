@@ -103,8 +103,8 @@ describe('a back end killed during an export', () => {
     const kept = [earlier, other, notes, livingScript].map((file) => file.slice(out.length + 1)).sort();
     expect(await until(async () => (await readdir(out)).length === kept.length, 2_000)).toBe(true);
     expect((await readdir(out)).sort()).toEqual(kept);
-    // The living back end's record stays; the others are gone.
-    expect(await readdir(join(userData, RENDER_RECORDS))).toHaveLength(1);
+    // The living back end's record stays; the others go, each after its files.
+    expect(await until(async () => (await readdir(join(userData, RENDER_RECORDS))).length === 1, 2_000)).toBe(true);
   }, 90_000);
 });
 

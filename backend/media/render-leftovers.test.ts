@@ -104,7 +104,9 @@ describe('a back end killed during an export', () => {
     expect(await until(async () => (await readdir(out)).length === kept.length, 2_000)).toBe(true);
     expect((await readdir(out)).sort()).toEqual(kept);
     // The living back end's record stays; the others go, each after its files.
-    expect(await until(async () => (await readdir(join(userData, RENDER_RECORDS))).length === 1, 2_000)).toBe(true);
+    const records = join(userData, RENDER_RECORDS);
+    expect(await until(async () => (await readdir(records)).length === 1, 2_000)).toBe(true);
+    expect(readFileSync(join(records, (await readdir(records))[0]), 'utf8')).toContain(livingScript);
   }, 90_000);
 });
 

@@ -3,9 +3,14 @@ import { REQUEST_MEMBERS } from '../../src/core/bridge-members';
 import { MAIN_SENDER, MAIN_SUBFRAME_SENDER, OTHER_SENDER, PANEL_SENDER } from '../shell/fake-shell';
 import type { RequestSender } from '../shell/types';
 
+// These cases answer with stand-in values and name requests the table lacks,
+// so they register through an untyped view; register.test-d.ts holds the types.
+type LooseRegister = (name: string, handler: (...args: any[]) => unknown, mutating?: boolean) => void;
+
 async function fresh() {
   vi.resetModules();
-  return import('./register');
+  const module = await import('./register');
+  return { ...module, register: module.register as LooseRegister };
 }
 
 describe('register and dispatch', () => {

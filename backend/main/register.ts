@@ -3,7 +3,14 @@
 // arguments are those its row of the bridge table takes; a mutating handler
 // runs as one job of the serial queue, any other at once.
 
-import { REQUEST_MEMBERS, argumentRefusal, requestMember, type RequestMember } from '../../src/core/bridge-members';
+import {
+  REQUEST_MEMBERS,
+  argumentRefusal,
+  requestMember,
+  type RequestHandler,
+  type RequestMember,
+  type RequestName,
+} from '../../src/core/bridge-members';
 import type { RequestSender } from '../shell/types';
 import { serial } from './serial';
 
@@ -11,11 +18,12 @@ export const INVALID_SENDER = '无效请求来源';
 export const NOT_PROVIDED = '该功能尚未提供';
 export const UNKNOWN_REQUEST = '未知的请求';
 
-export type Handler = (...args: any[]) => unknown;
+/** A handler as the channel calls it, once its arguments have passed their row. */
+type StoredHandler = (...args: unknown[]) => unknown;
 
 interface Entry {
   row: RequestMember;
-  handler: Handler;
+  handler: StoredHandler;
   mutating: boolean;
   placeholder: boolean;
 }
@@ -24,14 +32,16 @@ const handlers = new Map<string, Entry>();
 
 /**
  * Installs `handler` as the one handler of request `name`, replacing any
- * earlier one (a placeholder included). The name and the mutating flag must
- * be those of the bridge's table, so that window and back end agree.
+ * earlier one (a placeholder included). The handler's arguments and answer
+ * are those of the name's row of the bridge's table, and so must the
+ * mutating flag be, so that window and back end agree.
  */
-export function register(name: string, handler: Handler, mutating = false): void {
+export function register<N extends RequestName>(name: N, handler: RequestHandler<N>, mutating = false): void {
   const row = requestMember(name);
   if (!row) throw new Error(`${UNKNOWN_REQUEST}：${name}`);
   if (row.mutating !== mutating) throw new Error(`请求 ${name} 的排队方式与桥接表不一致`);
-  handlers.set(name, { row, handler, mutating, placeholder: false });
+  // The channel has checked the arguments against the row before the call.
+  handlers.set(name, { row, handler: handler as StoredHandler, mutating, placeholder: false });
 }
 
 /** Gives every request that has no handler yet one that fails with "该功能尚未提供". */

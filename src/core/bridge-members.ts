@@ -35,11 +35,16 @@ export type Owner = 'host' | 'media' | 'audio' | 'video' | 'assistant' | 'staged
 export const PANEL_NAMES = ['library', 'preview', 'inspector', 'assistant', 'timeline'] as const;
 export type PanelName = (typeof PANEL_NAMES)[number];
 
+/** Who answers for an argument's value: the table's schema, or the handler with its own sentences. */
+export type ArgumentCheck = 'table' | 'handler';
+
 /** One positional argument: its name in the member's signature and what it may be. */
-export interface RequestArgument<T = unknown> {
+export interface RequestArgument<T = unknown, C extends ArgumentCheck = ArgumentCheck> {
   readonly name: string;
   readonly schema: z.ZodType<T>;
   readonly optional: boolean;
+  /** Carries who checks the value for the handlers' types; holds nothing at run time. */
+  readonly checkedBy?: C;
 }
 
 /** Carries a member's answer type for the window's typed bridge; holds nothing at run time. */
@@ -60,8 +65,8 @@ export interface RequestMember {
   readonly args: readonly RequestArgument[];
 }
 
-const arg = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T> => ({ name, schema, optional: false });
-const optional = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T | undefined> => ({
+const arg = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T, 'table'> => ({ name, schema, optional: false });
+const optional = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T | undefined, 'table'> => ({
   name,
   schema: schema.optional(),
   optional: true,
@@ -71,7 +76,7 @@ const optional = <T>(name: string, schema: z.ZodType<T>): RequestArgument<T | un
  * handler in its own order (a stale revision, an unknown asset after the
  * busy check): the table names it and its type and lets it through.
  */
-const byHandler = <T>(name: string): RequestArgument<T> => ({ name, schema: z.custom<T>(() => true), optional: false });
+const byHandler = <T>(name: string): RequestArgument<T, 'handler'> => ({ name, schema: z.custom<T>(() => true), optional: false });
 const answer = <T>(): Answer<T> => ({});
 
 const text = z.string();
@@ -81,7 +86,7 @@ const time = z.number();
 const record = z.record(z.string(), z.unknown());
 const typedRecord = <T>() => record as unknown as z.ZodType<T>;
 
-const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any>[], T = unknown>(
+const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any, ArgumentCheck>[], T = unknown>(
   member: M,
   request: R,
   mutating: boolean,
@@ -270,6 +275,24 @@ type PayloadOf<S> = S extends { payload?: Payload<infer T> } ? T : unknown;
 
 /** The answer type of each request member. */
 export type MemberAnswer<M extends RequestMemberName> = AnswerOf<Extract<Row, { member: M }>>;
+
+/**
+ * The arguments a request's handler receives: what the table's schema let
+ * through, and `unknown` where the handler checks the value itself.
+ */
+type HandlerArgumentTypes<A> = {
+  -readonly [I in keyof A]: A[I] extends RequestArgument<infer T, infer C> ? ('handler' extends C ? unknown : T) : never;
+};
+type RequestRow<N extends RequestName> = Extract<Row, { request: N }>;
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * The handler of request `N`, as the table types it: it takes at most the
+ * row's arguments and answers the row's answer, at once or as a promise.
+ */
+export type RequestHandler<N extends RequestName> = (
+  ...args: HandlerArgumentTypes<RequestRow<N>['args']>
+) => Awaitable<AnswerOf<RequestRow<N>>>;
 
 /** The shape of the window's bridge object, derived from the tables above. */
 export type DesktopBridge = {

@@ -77,7 +77,8 @@ describe('the shell in Chromium', () => {
 
   it('carries JSON-like values unchanged both ways, refuses other values, and keeps events before the answer and other subscriptions in place', async () => {
     // The paste request's revision is checked by its handler alone, so any value reaches this one.
-    app.backend.register(
+    // It echoes its arguments, which is no answer of the table's: registered untyped.
+    (app.backend.register as (name: string, handler: (...args: unknown[]) => unknown, mutating: boolean) => void)(
       'paste-timeline',
       (...args: unknown[]) => {
         for (let i = 0; i < 30; i += 1) app.backend.state.win?.send('progress', { jobId: 'j', phase: '测试', percent: i });

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { imageInputOptions, isImageName } from '../../src/core/image-input';
 import { alphaPixelFormats } from '../../src/core/media-alpha';
 import type { Asset } from '../../src/core/project';
 import { MEDIA_FAILURE_PREFIX, FAILURE_TAIL, run } from './run';
@@ -21,7 +22,6 @@ export const IMAGE_DECODE_MESSAGE = '图片解码失败';
 export const NO_DURATION_MESSAGE = '无法读取素材时长';
 export const PROBE_OUTPUT_MESSAGE = '无法读取媒体信息，请确认文件完好';
 
-export const IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.webp', '.bmp'];
 /** Every still image lasts this long when imported. */
 export const IMAGE_DURATION_MS = 5000;
 export const THUMBNAIL_FILTER = 'scale=320:180:force_original_aspect_ratio=decrease';
@@ -35,25 +35,6 @@ export const WAVEFORM_SECONDS = 600;
  */
 export function fileArgument(path: string): string {
   return `file:${resolve(path)}`;
-}
-
-export function isImageName(path: string): boolean {
-  const lower = path.toLowerCase();
-  return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
-}
-
-/**
- * Options that go before a still image's "-i", in probing, thumbnails and
- * renders alike. FFmpeg's default reading takes a still whose name holds
- * "%d", "%*", "%?" or "%[" for a numbered sequence or a wildcard and opens a
- * sibling, or nothing. Read as a stream of pictures instead, the named file
- * is opened as it stands and its content tells the decoder, so a name never
- * becomes a pattern and a picture whose extension lies still opens. (The
- * option that turns patterns off exists only where the decoder follows the
- * extension.)
- */
-export function imageInputOptions(path: string): string[] {
-  return isImageName(path) ? ['-f', 'image2pipe'] : [];
 }
 
 /**

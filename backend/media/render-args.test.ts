@@ -7,15 +7,8 @@ import { CURVE_CASES } from '../../src/core/keyframe-curves.cases';
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
 import type { Keyframe } from '../../src/core/project';
 import { run } from './run';
-import {
-  CHAINED_KEY_LIMIT,
-  audioBusFilter,
-  buildRenderArgs,
-  clipInputArgs,
-  escapeFilterPath,
-  keyframeExpression,
-  sec,
-} from './render-args';
+import { CHAINED_KEY_LIMIT, audioBusFilter, clipInputArgs, escapeFilterPath, keyframeExpression, sec } from '../../src/core/filter-graph';
+import { buildRenderArgs } from './render-args';
 import { asset, clip, key, project } from './render-fixture';
 import { colourImage, grabFrame, pixel, REAL_FFMPEG } from './render-media.fixture';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { ProjectLoudnessResult } from '../../src/core/audio-loudness';
 import { duration, trackPlayback, validateProject, type Clip, type Project } from '../../src/core/project';
 import { parseLoudness, runLoudness, LOUDNESS_FILTER } from '../audio-loudness/audio-loudness';
-import { audioBusFilter, audioClipFilter, clipInputArgs, sec } from '../media/render-args';
+import { audioBusFilter, audioClipFilter, clipInputArgs, sec } from '../../src/core/filter-graph';
 
 export const PROJECT_LOUDNESS_MESSAGES = {
   empty: '请先将素材加入时间线',

@@ -1,25 +1,22 @@
-import { usesAlphaCanvas } from '../../src/core/media-alpha';
-import type { Clip, Project } from '../../src/core/project';
 import {
+  PREVIEW_SIZE,
   audioBusFilter,
-  audioClipFilter,
+  canvas,
+  canvasEntries,
+  captionEntry,
   clipInputArgs,
+  composeInputs,
   concurrentInputs,
-  constantValue,
   escapeFilterPath,
-  keyframeExpression,
-  num,
+  overlayEntries,
   renderInputs,
-  sec,
-} from '../../backend/media/render-args';
+} from '../../src/core/filter-graph';
+import type { Clip, Project } from '../../src/core/project';
 
 // The FFmpeg job of one preview window: the window project shifted so that
-// the window starts at time 0, composed with the render's own expressions at
-// 960 × 540 so that preview and export show the same picture, encoded to the
-// engine's standard output.
-
-export const PREVIEW_SIZE = { width: 960, height: 540 } as const;
-const FRAME = { width: 1920, height: 1080 };
+// the window starts at time 0, composed by the render's own CPU graph at the
+// preview size so that preview and export show the same picture, encoded to
+// the engine's standard output.
 
 export interface WindowSpan {
   start: number;
@@ -80,11 +77,7 @@ export interface PreviewGraph {
  * small fraction of the cost.
  */
 export function previewGraph(project: Project, lengthMs: number, threads: number, files: PreviewFiles): PreviewGraph {
-  const { width: W, height: H } = PREVIEW_SIZE;
-  const FPS = num(project.output.fps);
-  const FX = num(W / FRAME.width);
-  const FY = num(H / FRAME.height);
-  const TOTAL = sec(lengthMs);
+  const frame = canvas(PREVIEW_SIZE, project.output.fps, lengthMs);
   const inputs = renderInputs(project);
   // Decoding 1080p sources is most of a window's work: each decoder that runs
   // at a time gets its share of the budget, and never fewer than two threads.
@@ -92,52 +85,24 @@ export function previewGraph(project: Project, lengthMs: number, threads: number
   const args: string[] = [];
   for (const { clip, asset } of inputs) args.push(...clipInputArgs(asset, clip, perInput));
 
-  const entries = [
-    `color=c=black:s=${W}x${H}:r=${FPS}:d=${TOTAL}[base]`,
-    `anullsrc=r=48000:cl=stereo:n=960,atrim=duration=${TOTAL}[silence]`,
-  ];
+  const entries = canvasEntries(frame);
   const commands = new Map<string, string>();
-  const bus = ['silence'];
-  let prev = 'base';
-  inputs.forEach(({ clip, asset, picture, sound }, i) => {
-    if (picture) {
-      const START = sec(clip.start);
-      const LEN = sec(clip.out - clip.in);
-      const END = sec(clip.start + clip.out - clip.in);
-      const alpha = usesAlphaCanvas(asset);
-      const S = keyframeExpression(clip, 'scale', 't');
-      const O = keyframeExpression(clip, 'opacity', 'T');
-      let transform = '';
-      if (S !== '1' || O !== '1') {
-        transform = ',format=rgba';
-        if (O !== '1') {
-          if (constantValue(clip, 'opacity') !== undefined) transform += `,colorchannelmixer=aa=${O}`;
-          else {
-            const name = files.opacity(i);
-            commands.set(name, `0.000000-86400.000000 [expr] colorchannelmixer@opacity${i} aa '${O}';\n`);
-            transform += `,sendcmd=f='${escapeFilterPath(name)}',colorchannelmixer@opacity${i}=aa=1`;
-          }
-        }
-        if (S !== '1') transform += `,scale=w='max(2,trunc(${W}*(${S})/2)*2)':h='max(2,trunc(${H}*(${S})/2)*2)':eval=frame`;
-      }
-      const clock = `t-${START}`;
-      entries.push(
-        `[${i}:v]trim=duration=${LEN},setpts=PTS-STARTPTS,fps=${FPS},${alpha ? 'format=rgba,' : ''}scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2${alpha ? ':color=black@0' : ''},setsar=1${transform},setpts=PTS+${START}/TB[v${i}]`,
-        `[${prev}][v${i}]overlay=x='(W-w)/2+(${keyframeExpression(clip, 'x', clock)})*${FX}':y='(H-h)/2+(${keyframeExpression(clip, 'y', clock)})*${FY}':eof_action=pass:repeatlast=0:enable='gte(t,${START})*lt(t,${END})'[mix${i}]`,
-      );
-      prev = `mix${i}`;
-    }
-    if (sound) {
-      entries.push(audioClipFilter(clip, i));
-      bus.push(`a${i}`);
-    }
+  const keyedOpacity = (O: string, i: number) => {
+    const name = files.opacity(i);
+    commands.set(name, `0.000000-86400.000000 [expr] colorchannelmixer@opacity${i} aa '${O}';\n`);
+    return `,sendcmd=f='${escapeFilterPath(name)}',colorchannelmixer@opacity${i}=aa=1`;
+  };
+  const { top, bus } = composeInputs(inputs, entries, (input, i, below) => {
+    entries.push(...overlayEntries(input, i, below, frame, keyedOpacity));
+    return `mix${i}`;
   });
+  let prev = top;
   if (files.captions !== undefined) {
-    entries.push(`[${prev}]subtitles=filename='${escapeFilterPath(files.captions)}'[captioned]`);
+    entries.push(captionEntry(prev, files.captions));
     prev = 'captioned';
   }
-  entries.push(audioBusFilter(bus, TOTAL));
-  return { inputs: args, graph: entries.join(';'), commands, picture: `[${prev}]`, total: TOTAL };
+  entries.push(audioBusFilter(bus, frame.TOTAL));
+  return { inputs: args, graph: entries.join(';'), commands, picture: `[${prev}]`, total: frame.TOTAL };
 }
 
 /** The encoder options of each job kind, written to standard output. */

@@ -1,9 +1,9 @@
-import { access, constants } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performanceHistory } from '../performance/history';
 import { probeFailure, probeSize, probeTool, type ProbeRunner } from './probe-tool';
 import type { AccelerationMode, AccelerationSnapshot, ActiveBackends } from '../../src/core/bridge-answers';
+import { exists } from '../storage/missing-file';
 
 export type { AccelerationMode, AccelerationSnapshot, ActiveBackends };
 
@@ -111,15 +111,6 @@ const CHECKS: Record<CheckName, CheckSpec> = {
   },
   device: { args: DEVICE_FRAMES_CHECK_ARGS, timeoutMs: 8000, tag: 'device-frames', prefix: 'CUDA 设备帧探测未通过：' },
 };
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class Acceleration {
   mode: AccelerationMode = 'fast';

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { ANALYSIS_BUDGET } from './budget';
+import { missingFile } from '../storage/missing-file';
 
 const ENTRY_NAME = /^[0-9a-f]{64}$/;
 const MAXIMUM_AGE = 7 * 24 * 60 * 60 * 1000;
@@ -10,10 +11,6 @@ interface CacheEntry {
   path: string;
   size: number;
   modified: number;
-}
-
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
 // The walk reads only the metadata of a few hundred local files at most; a
@@ -39,7 +36,7 @@ export async function pruneAnalysisCache(root: string, keep: string, now: number
   try {
     names = readdirSync(root, { withFileTypes: true });
   } catch (error) {
-    if (missing(error)) return;
+    if (missingFile(error)) return;
     throw error;
   }
   const kept = resolve(root, keep);
@@ -51,7 +48,7 @@ export async function pruneAnalysisCache(root: string, keep: string, now: number
       entries.push({ path, modified: statSync(path).mtimeMs, size: entrySize(path) });
     } catch (error) {
       // Removed by someone else meanwhile: nothing left to prune.
-      if (!missing(error)) throw error;
+      if (!missingFile(error)) throw error;
     }
   }
   entries.sort((a, b) => b.modified - a.modified);

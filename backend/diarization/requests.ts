@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { SpeakerIdSchema, TranscriptSchema, type Transcript, type TranscriptSegment } from '../../src/core/audio-analysis';
@@ -18,6 +17,7 @@ import { analysisTaskProgress } from '../render-task-progress/render-task-progre
 import { atomicJSON } from '../storage';
 import { keepTranscript, validTranscript } from '../transcript-requests/transcripts';
 import { MAX_SPEAKERS, diarize, type DiarizationModels } from './diarization';
+import { exists } from '../storage/missing-file';
 
 // The speaker requests of the editor window: telling the speakers of a kept
 // transcript apart, with the two models the user chose once, and setting the
@@ -106,13 +106,6 @@ async function keepVersion(record: TranscriptRecord, result: Transcript): Promis
   await evidence().save('audio', next);
   keepTranscript(next);
   return result;
-}
-
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 const speakerCount = z.int().min(0).max(MAX_SPEAKERS).nullish();

@@ -9,6 +9,7 @@ import type { VideoAnalysisRecord } from '../../src/core/video-analysis';
 import { readBounded } from '../analysis-budget';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import { atomicText } from '../storage';
+import { missingFile } from '../storage/missing-file';
 
 // The on-disk store of the evidence the assistant and the searches cite:
 // transcripts ("audio") and recognised video analyses ("video"), one JSON
@@ -113,10 +114,6 @@ export function recordKey(kind: EvidenceKind, fingerprint: string, id: string): 
  */
 export function resultId(id: string, previousAsset: string, assetId: string): string {
   return previousAsset === assetId ? id : sha256(JSON.stringify([id, assetId]));
-}
-
-function missingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
 /** Whether the frame files of a stored video analysis are still the ones the analysis wrote. */

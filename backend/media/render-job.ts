@@ -21,6 +21,7 @@ import { fileSignature } from './probe';
 import { buildRenderArgs, type RenderMode } from './render-args';
 import { recordRenderFiles } from './render-leftovers';
 import { CANCELLED_MESSAGE, run } from './run';
+import { exists } from '../storage/missing-file';
 
 // The road of a render: the target, the media-busy flag, the filter-graph
 // and caption scripts beside the output, FFmpeg from the GPU paths down to
@@ -193,15 +194,6 @@ export function previewFileName(projectId: string, revision: number): string {
   return `${name}-${revision}.webm`;
 }
 
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Asks for the export target; null when the user cancels. Refuses the project's own files. */
 async function chooseExportTarget(project: Project): Promise<string | null> {

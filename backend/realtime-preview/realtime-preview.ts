@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { access, constants, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Project } from '../../src/core/project';
 import type { Acceleration, AccelerationMode } from '../acceleration/acceleration';
@@ -13,6 +13,7 @@ import { orderedWebmStream } from '../webm-stream/webm-stream';
 import { engineOutput } from './engine-output';
 import { previewWindow, supportsCudaComposition } from './preview-window';
 import type { PreviewChunk } from '../../src/core/bridge-answers';
+import { exists } from '../storage/missing-file';
 
 // The realtime preview: one short window of the timeline at a time, encoded
 // by the preview engine and fetched once by the player over
@@ -149,15 +150,6 @@ export function previewBackend(vulkan: boolean, gpuComposition: boolean, deviceF
   if (gpuComposition) return 'cuda-compose-nvenc';
   if (gpu && hardwareDecode) return 'nvenc-auto-decode-requested';
   return gpu ? 'nvenc' : 'cpu-vp9';
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function textResponse(status: number, body: string): Response {

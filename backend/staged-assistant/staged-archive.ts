@@ -16,6 +16,7 @@ import { StagedAttachments } from '../staged-attachments/attachment-store';
 import { atomicText } from '../storage';
 import { assertArchiveSafe } from './archive-safety';
 import { withWriteLock } from './write-lock';
+import { missingFile } from '../storage/missing-file';
 
 export const TASK_TOO_LARGE_TO_READ = '任务归档超过安全读取大小，请按附件拆分';
 export const TASK_ID_MISMATCH = '归档任务标识不匹配';
@@ -200,7 +201,7 @@ export class StagedArchive {
     try {
       names = await readdir(this.root);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (missingFile(error)) return [];
       throw error;
     }
     const summaries: StagedTaskSummary[] = [];

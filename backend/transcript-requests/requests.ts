@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import {
@@ -27,6 +26,7 @@ import { speechModelId, type SpeechModels, type SpeechModelState } from '../spee
 import { atomicText } from '../storage';
 import { conflictQuestion, KEEP_TEXT, labelledTranscript, UPDATE_TEXT } from './caption-conflict';
 import { keepTranscript, validTranscript } from './transcripts';
+import { exists } from '../storage/missing-file';
 
 // The requests of speech recognition from the editor window: the speech
 // models and their installation, the transcription of an asset range, the
@@ -78,15 +78,6 @@ export function speechEnginePath(): string {
   const resources = state.shell?.paths.resources;
   const root = currentAcceleration()?.speechRoot ?? (resources ? join(resources, 'speech') : join(process.cwd(), 'vendor', 'speech'));
   return join(root, process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli');
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The analysis job's controller in the abort slot for the job's run. */

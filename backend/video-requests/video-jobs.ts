@@ -1,4 +1,4 @@
-import { access, utimes } from 'node:fs/promises';
+import { utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
@@ -26,6 +26,7 @@ import {
   SOURCE_CHANGED,
 } from './messages';
 import { analyses, keptInProject, rememberAnalysis } from './recent-analyses';
+import { exists } from '../storage/missing-file';
 
 // The three media jobs on video: a coarse analysis of an asset range, a dense
 // re-check of part of an earlier analysis, and the recognition of an
@@ -52,13 +53,6 @@ export function analyzerPath(): string {
   const resources = state.shell?.paths.resources;
   const folder = resources ? join(resources, 'analyzer') : join(process.cwd(), 'vendor', 'analyzer');
   return join(folder, process.platform === 'win32' ? 'pomvale-analyzer.exe' : 'pomvale-analyzer');
-}
-
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** The request "analyze-video": a coarse analysis of [start, end) ms of an asset. */

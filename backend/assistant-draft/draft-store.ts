@@ -14,9 +14,8 @@ import {
   type Operation,
   type Project,
 } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
-import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
-import { atomicJSON } from '../storage';
+import { ProjectFileStore } from '../assistant-files/project-files';
+import { missingFile } from '../storage/missing-file';
 
 // The last plan with operations that the assistant proposed for each project,
 // bound to the project state it was made for and to the state of the media
@@ -106,32 +105,31 @@ function usedAssets(project: Project, plan: DraftPlan): Set<string> {
 
 /** The assistant's last plan of each project, one file per project below `root`. */
 export class AssistantDraftStore {
-  constructor(readonly root: string) {}
+  private readonly files: ProjectFileStore<Draft>;
+
+  constructor(readonly root: string) {
+    this.files = new ProjectFileStore(root, {
+      bytes: DRAFT_FILE_BYTES,
+      unreadable: DRAFT_UNREADABLE,
+      accept: (value, projectId) => {
+        const draft = DraftSchema.parse(value);
+        if (draft.projectId !== projectId) throw new Error(DRAFT_UNREADABLE);
+        return draft;
+      },
+    });
+  }
 
   file(projectId: string): string {
-    return projectFile(this.root, projectId);
+    return this.files.file(projectId);
   }
 
   /** The project's draft, or null when it has none. */
   async read(projectId: string): Promise<Draft | null> {
-    let bytes: Buffer;
-    try {
-      bytes = await readBounded(this.file(projectId), DRAFT_FILE_BYTES);
-    } catch (error) {
-      if (missingFile(error)) return null;
-      throw new Error(DRAFT_UNREADABLE);
-    }
-    try {
-      const draft = DraftSchema.parse(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-      if (draft.projectId !== projectId) throw new Error(DRAFT_UNREADABLE);
-      return draft;
-    } catch {
-      throw new Error(DRAFT_UNREADABLE);
-    }
+    return this.files.read(projectId);
   }
 
   async clear(projectId: string): Promise<void> {
-    await removeProjectFile(this.file(projectId));
+    await this.files.remove(projectId);
   }
 
   /**
@@ -172,9 +170,8 @@ export class AssistantDraftStore {
    * signature there, or nothing is written.
    */
   async save(project: Project, plan: DraftPlan, baseline?: Signatures): Promise<boolean> {
-    const file = this.file(project.id);
     if (plan.operations.length === 0) {
-      await removeProjectFile(file);
+      await this.files.remove(project.id);
       return false;
     }
     const used = usedAssets(project, plan);
@@ -198,13 +195,7 @@ export class AssistantDraftStore {
       evidence: plan.evidence,
       signatures,
     });
-    if (Buffer.byteLength(JSON.stringify(draft, null, 2), 'utf8') > DRAFT_FILE_BYTES) {
-      await removeProjectFile(file);
-      return false;
-    }
-    await atomicJSON(file, draft);
-    await pruneProjectFiles(this.root, file);
-    return true;
+    return this.files.saveWithin(project.id, draft);
   }
 
   /** The stored plan `planId` when it still fits the project and its media as they are now. */

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readBounded } from '../analysis-budget';
+import { atomicJSON } from '../storage';
+import { missingFile } from '../storage/missing-file';
 
-// The assistant's per-project stores keep one file per project, named by the
-// SHA-256 of the project id, so that no project id can name another path.
+// The assistant's per-project stores keep one JSON file per project, named by
+// the SHA-256 of the project id, so that no project id can name another path.
 // After a save each store keeps its own file and the 199 most recently
 // written files of other projects.
 
@@ -43,7 +46,73 @@ export async function removeProjectFile(file: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-/** True for the error of a file that does not exist. */
-export function missingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+export interface ProjectFileRules<T> {
+  /** The most bytes of UTF-8 a file holds, at reading and, where asked, at saving. */
+  bytes: number;
+  /** The sentence of a file that is there but is not a record of its project. */
+  unreadable: string;
+  /** The record of `projectId` that `value` holds; throws for anything else. */
+  accept(value: unknown, projectId: string): T;
+}
+
+/** One of the assistant's stores: a JSON record per project, one file per project below `root`. */
+export class ProjectFileStore<T> {
+  constructor(
+    readonly root: string,
+    private readonly rules: ProjectFileRules<T>,
+  ) {}
+
+  file(projectId: string): string {
+    return projectFile(this.root, projectId);
+  }
+
+  /**
+   * The project's record, or null when it has no file. A file too large, not
+   * UTF-8, not JSON or not a record of this project fails with the store's
+   * sentence, as does any other failure to read it.
+   */
+  async read(projectId: string): Promise<T | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await readBounded(this.file(projectId), this.rules.bytes);
+    } catch (error) {
+      if (missingFile(error)) return null;
+      throw new Error(this.rules.unreadable);
+    }
+    try {
+      return this.rules.accept(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)), projectId);
+    } catch {
+      throw new Error(this.rules.unreadable);
+    }
+  }
+
+  /** Writes the project's record in place of its earlier one, then prunes other projects' files. */
+  async save(projectId: string, record: T): Promise<void> {
+    const file = this.file(projectId);
+    await atomicJSON(file, record);
+    await pruneProjectFiles(this.root, file);
+  }
+
+  /**
+   * As `save` when the record's file text fits the store's bytes; a larger
+   * one deletes the project's file instead. Answers whether it was written.
+   */
+  async saveWithin(projectId: string, record: T): Promise<boolean> {
+    if (Buffer.byteLength(JSON.stringify(record, null, 2), 'utf8') > this.rules.bytes) {
+      await this.remove(projectId);
+      return false;
+    }
+    await this.save(projectId, record);
+    return true;
+  }
+
+  /** Writes the project's record over its own file and leaves other projects' files alone. */
+  async rewrite(projectId: string, record: T): Promise<void> {
+    await atomicJSON(this.file(projectId), record);
+  }
+
+  /** Deletes the project's file; a missing file is no failure. */
+  async remove(projectId: string): Promise<void> {
+    await removeProjectFile(this.file(projectId));
+  }
 }

@@ -9,9 +9,7 @@ import {
 } from '../../src/core/assistant';
 import { canonicalJSON, compactJSON } from '../../src/core/canonical-json';
 import { clone, OperationSchema } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
-import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
-import { atomicJSON } from '../storage';
+import { ProjectFileStore } from '../assistant-files/project-files';
 
 // The assistant conversation of each project: its turns, the compaction that
 // keeps it small enough to send with every request, the chat messages and the
@@ -189,10 +187,22 @@ function storedConversation(value: unknown, projectId: string): value is Assista
 
 /** The assistant's conversation of each project, one file per project below `root`. */
 export class AssistantHistory {
-  constructor(readonly root: string) {}
+  private readonly files: ProjectFileStore<AssistantConversation>;
+
+  constructor(readonly root: string) {
+    this.files = new ProjectFileStore(root, {
+      bytes: HISTORY_FILE_BYTES,
+      unreadable: HISTORY_UNREADABLE,
+      accept: (value, projectId) => {
+        // Only tested: the turns keep their members in their written order.
+        if (!storedConversation(value, projectId)) throw new Error(HISTORY_UNREADABLE);
+        return value;
+      },
+    });
+  }
 
   file(projectId: string): string {
-    return projectFile(this.root, projectId);
+    return this.files.file(projectId);
   }
 
   /** The project's compacted conversation; an empty one when it has no file. Nothing is written back. */
@@ -202,22 +212,7 @@ export class AssistantHistory {
 
   /** The conversation as its file holds it, checked but not compacted; a fresh value. */
   private async stored(projectId: string): Promise<AssistantConversation> {
-    let bytes: Buffer;
-    try {
-      bytes = await readBounded(this.file(projectId), HISTORY_FILE_BYTES);
-    } catch (error) {
-      if (missingFile(error)) return { projectId, turns: [], earlier: [] };
-      throw new Error(HISTORY_UNREADABLE);
-    }
-    let stored: unknown;
-    try {
-      stored = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    } catch {
-      throw new Error(HISTORY_UNREADABLE);
-    }
-    // Only tested: the turns keep their members in their written order.
-    if (!storedConversation(stored, projectId)) throw new Error(HISTORY_UNREADABLE);
-    return stored;
+    return (await this.files.read(projectId)) ?? { projectId, turns: [], earlier: [] };
   }
 
   /**
@@ -229,9 +224,7 @@ export class AssistantHistory {
     const conversation = await this.stored(projectId);
     for (const stored of conversation.turns) if (stored.status === 'proposed') stored.status = 'superseded';
     conversation.turns.push(clone(turn));
-    const file = this.file(projectId);
-    await atomicJSON(file, compactOwn(conversation));
-    await pruneProjectFiles(this.root, file);
+    await this.files.save(projectId, compactOwn(conversation));
   }
 
   /**
@@ -251,11 +244,11 @@ export class AssistantHistory {
     } else {
       turn.status = status;
     }
-    await atomicJSON(this.file(projectId), conversation);
+    await this.files.rewrite(projectId, conversation);
   }
 
   async clear(projectId: string): Promise<void> {
-    await removeProjectFile(this.file(projectId));
+    await this.files.remove(projectId);
   }
 }
 

@@ -2,12 +2,10 @@ import { z } from 'zod';
 import { EvidenceReferenceSchema, type InterruptedTask } from '../../src/core/assistant';
 import { TranscriptSegmentSchema } from '../../src/core/audio-analysis';
 import { parseWith, type Project } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
 import type { AssistantDraftStore } from '../assistant-draft/draft-store';
 import { draftProjectDigest } from '../assistant-draft/draft-store';
-import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
+import { ProjectFileStore } from '../assistant-files/project-files';
 import { PreparationSchema, validatePreparation, WORKFLOW_LIMIT } from '../assistant-workflow/preparation';
-import { atomicJSON } from '../storage';
 
 // The checkpoint of each project's plan request in progress: everything
 // needed to run the same request again, the project and media state it was
@@ -110,28 +108,27 @@ export function interruptedTaskView(checkpoint: RequestCheckpoint): InterruptedT
 
 /** The assistant's unfinished request of each project, one file per project below `root`. */
 export class AssistantRequestStore {
-  constructor(readonly root: string) {}
+  private readonly files: ProjectFileStore<RequestCheckpoint>;
+
+  constructor(readonly root: string) {
+    this.files = new ProjectFileStore(root, {
+      bytes: REQUEST_FILE_BYTES,
+      unreadable: REQUEST_UNREADABLE,
+      accept: (value, projectId) => {
+        const checkpoint = RequestSchema.parse(value);
+        if (checkpoint.projectId !== projectId) throw new Error(REQUEST_UNREADABLE);
+        return checkpoint;
+      },
+    });
+  }
 
   file(projectId: string): string {
-    return projectFile(this.root, projectId);
+    return this.files.file(projectId);
   }
 
   /** The project's checkpoint, or null when it has none. */
   async read(projectId: string): Promise<RequestCheckpoint | null> {
-    let bytes: Buffer;
-    try {
-      bytes = await readBounded(this.file(projectId), REQUEST_FILE_BYTES);
-    } catch (error) {
-      if (missingFile(error)) return null;
-      throw new Error(REQUEST_UNREADABLE);
-    }
-    try {
-      const checkpoint = RequestSchema.parse(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
-      if (checkpoint.projectId !== projectId) throw new Error(REQUEST_UNREADABLE);
-      return checkpoint;
-    } catch {
-      throw new Error(REQUEST_UNREADABLE);
-    }
+    return this.files.read(projectId);
   }
 
   /**
@@ -143,7 +140,7 @@ export class AssistantRequestStore {
       const checkpoint = await this.read(projectId);
       if (!checkpoint || checkpoint.taskId !== taskId) return;
     }
-    await removeProjectFile(this.file(projectId));
+    await this.files.remove(projectId);
   }
 
   /**
@@ -153,14 +150,7 @@ export class AssistantRequestStore {
    */
   async save(record: RequestCheckpointInput): Promise<boolean> {
     const checkpoint = parseWith(RequestSchema, record);
-    const file = this.file(checkpoint.projectId);
-    if (Buffer.byteLength(JSON.stringify(checkpoint, null, 2), 'utf8') > REQUEST_FILE_BYTES) {
-      await removeProjectFile(file);
-      return false;
-    }
-    await atomicJSON(file, checkpoint);
-    await pruneProjectFiles(this.root, file);
-    return true;
+    return this.files.saveWithin(checkpoint.projectId, checkpoint);
   }
 
   /** The checkpoint of `taskId` when it may be resumed on the project as it is now. */

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CURVE_CASES } from '../../src/core/keyframe-curves.cases';
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
-import type { Keyframe } from '../../src/core/project';
+import type { Clip, Keyframe, KeyframeProperty } from '../../src/core/project';
 import { run } from './run';
 import { CHAINED_KEY_LIMIT, audioBusFilter, clipInputArgs, escapeFilterPath, keyframeExpression, sec } from '../../src/core/filter-graph';
 import { buildRenderArgs } from './render-args';
@@ -78,6 +78,13 @@ function evaluate(text: string, t: number): number {
 const graphOf = (args: string[]) => args[args.indexOf('-filter_complex') + 1];
 const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
 
+/** The value of a property just before source time `at`: the hold's own value where a hold ends at `at`, else the value at `at`. */
+function valueJustBefore(c: Clip, property: KeyframeProperty, at: number): number {
+  const keys = (c.keyframes ?? []).filter((k) => k.property === property).sort((a, b) => a.at - b.at);
+  const index = keys.findIndex((k) => k.at === at);
+  return index > 0 && keys[index - 1].interpolation === 'hold' ? keys[index - 1].value : keyframeValueAt(c, property, at);
+}
+
 describe('keyframeExpression', () => {
   it('writes the worked example character for character', () => {
     const c = clip('c', 'a', 'v1', {
@@ -120,10 +127,17 @@ describe('keyframeExpression', () => {
         // The filter's clock is the clip-relative time; the source time is `in` plus it.
         const clipTime = offset / 1000;
         const got = evaluate(keyframeExpression(c, 'x', `t-${sec(start)}`), clipTime + start / 1000);
-        const want = keyframeValueAt(c, 'x', inPoint + offset);
-        expect(Math.abs(got - want)).toBeLessThanOrEqual(1e-6 * Math.max(1, Math.abs(want)));
+        // Exactly on a key, the source time summed from decimal seconds may land
+        // a hair before it, where a hold still gives its own value.
+        const wanted = [keyframeValueAt(c, 'x', inPoint + offset), valueJustBefore(c, 'x', inPoint + offset)];
+        const near = (want: number) => Math.abs(got - want) <= 1e-6 * Math.max(1, Math.abs(want));
+        expect(wanted.some(near), `${got} is none of ${wanted.join(', ')}`).toBe(true);
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // Source time 12 ms lands on the key that ends a hold of a tiny value.
+        examples: [[[{ at: 12, value: 0, interpolation: 'linear' }, { at: 0, value: 0, interpolation: 'linear' }, { at: 1, value: -1.0000000000000002e-6, interpolation: 'hold' }], 2, 1991, 10]],
+      },
     );
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Project } from '../../src/core/project';
+import { defaultCaptionStyle, type Project } from '../../src/core/project';
 import { asset, clip, key, project } from '../media/render-fixture';
 import { previewWindow } from '../realtime-preview/preview-window';
 import { previewRenderKey, type AssetFingerprint } from './preview-key';
@@ -46,6 +46,8 @@ describe('the window key', () => {
     ['a clip’s gain', () => keyOf(withClip('in', { gain: -3 }))],
     ['a keyframe inside the window', () => keyOf(withClip('in', { keyframes: [key('x', 0, 0), key('x', 3000, 90)] }))],
     ['the caption’s text', () => keyOf(edit((p) => ({ captions: p.captions.map((c) => ({ ...c, text: '改了' })) })))],
+    ['the caption getting its own style', () => keyOf(edit((p) => ({ captions: p.captions.map((c) => ({ ...c, style: { ...defaultCaptionStyle, fontSize: 40 } })) })))],
+    ['the project’s caption style', () => keyOf(edit(() => ({ captionStyle: { ...defaultCaptionStyle, color: '#FFFF00' } })))],
     ['the GPU path', () => keyOf(base, prints, true)],
     ['the acceleration mode', () => keyOf(base, prints, false, 'fast')],
     ['moving a clip into the window', () => keyOf(withClip('outside', { start: 3000 }))],

@@ -38,6 +38,22 @@ describe('ProjectHistory', () => {
     expect(history.canRedo).toBe(false);
   });
 
+  it('after undo then redo, can undo again, step by step back to the start', () => {
+    const history = new ProjectHistory(named('P', 0));
+    commitNamed(history, 'A');
+    commitNamed(history, 'B');
+    history.undo();
+    history.redo();
+    expect([history.current.name, history.canUndo, history.canRedo]).toEqual(['B', true, false]);
+    history.undo();
+    expect([history.current.name, history.canUndo, history.canRedo]).toEqual(['A', true, true]);
+    history.undo();
+    expect([history.current.name, history.canUndo]).toEqual(['P', false]);
+    history.redo();
+    history.redo();
+    expect([history.current.name, history.current.revision]).toEqual(['B', 8]);
+  });
+
   it('keeps at most 100 undo steps', () => {
     const history = new ProjectHistory(named('P', 0));
     for (let i = 1; i <= 101; i += 1) commitNamed(history, `S${i}`);

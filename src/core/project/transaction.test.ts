@@ -184,6 +184,26 @@ describe('operations that fail with their own sentence', () => {
   });
 });
 
+describe('a locked clip', () => {
+  // Every kind that changes a clip, each of which passes on the clip unlocked.
+  const keyed = { ...c1, keyframes: [key('x', 1000)] };
+  it.each<[string, OperationInput]>([
+    ['deleting', { type: 'delete', clipId: 'c1' }],
+    ['trimming', { type: 'trim', clipId: 'c1', in: 1200, out: 2000 }],
+    ['moving', { type: 'move', clipId: 'c1', start: 0, trackId: 'v1' }],
+    ['splitting', { type: 'split', clipId: 'c1', at: 2000, newId: 'n' }],
+    ['keying', { type: 'keyframe', clipId: 'c1', keyframe: key('y', 1500) }],
+    ['moving a key', { type: 'moveKeyframe', clipId: 'c1', property: 'x', fromAt: 1000, at: 1200 }],
+    ['deleting a key', { type: 'deleteKeyframe', clipId: 'c1', property: 'x', at: 1000 }],
+    ['changing the gain', { type: 'gain', clipId: 'c1', gain: -3 }],
+  ])('refuses %s it, and the transaction changes nothing', (_name, operation) => {
+    expect(run(start({ clips: [keyed] }), [operation]).revision).toBe(1);
+    const project = start({ clips: [{ ...keyed, locked: true }] });
+    expect(() => run(project, [{ type: 'rename', name: '改名' }, operation])).toThrow(new Error('片段已锁定，请先解锁'));
+    expect([project.name, project.revision, project.clips]).toEqual([start().name, 0, [{ ...keyed, locked: true }]]);
+  });
+});
+
 describe('operations that succeed', () => {
   it.each<[string, Partial<Project>, OperationInput[], (p: Project) => unknown, unknown]>([
     ['captionStyle sets the style, colour in upper case', {}, [{ type: 'captionStyle', style: { fontSize: 30, color: '#abcdef', outline: 1, alignment: 8, marginV: 5 } }], (p) => p.captionStyle?.color, '#ABCDEF'],

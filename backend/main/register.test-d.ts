@@ -23,6 +23,8 @@ export function registrations(): void {
   register('undo', async () => null, true);
   // @ts-expect-error a number where the row answers nothing
   register('cancel', () => 42);
+  // @ts-expect-error a text where the row answers whether the stop was taken
+  register('cancel-plan', () => 'stopped');
   // @ts-expect-error a render result without its revision
   register('render', async () => ({ url: 'media://x', path: '/x' }));
   // @ts-expect-error an argument the row does not have

@@ -86,13 +86,13 @@ const time = z.number();
 const record = z.record(z.string(), z.unknown());
 const typedRecord = <T>() => record as unknown as z.ZodType<T>;
 
-const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any, ArgumentCheck>[], T = unknown>(
+const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any, ArgumentCheck>[], T>(
   member: M,
   request: R,
   mutating: boolean,
   owner: Owner,
   args: A,
-  _answer?: Answer<T>,
+  _answer: Answer<T>,
 ) => ({ member, request, mutating, owner, args }) as { member: M; request: R; mutating: boolean; owner: Owner; args: A; answer?: Answer<T> };
 
 const none = [] as const;
@@ -175,7 +175,7 @@ export const REQUEST_MEMBERS = [
     byHandler<unknown>('playheadMs'),
     byHandler<unknown>('options'),
   ], answer<AssistantPlan>()),
-  m('cancelPlan', 'cancel-plan', false, 'assistant', [byHandler<string>('id')]),
+  m('cancelPlan', 'cancel-plan', false, 'assistant', [byHandler<string>('id')], answer<boolean>()),
   m('revisePlan', 'revise-plan', true, 'assistant', [byHandler<string>('id'), byHandler<number>('revision'), byHandler<unknown[]>('operations'), byHandler<number[]>('indices')], answer<RevisedPlan>()),
   m('discardPlan', 'discard-plan', true, 'assistant', [byHandler<string>('id')], answer<ConversationView>()),
   m('restorePlan', 'restore-plan', true, 'assistant', [byHandler<string>('id')], answer<RestoredPlan>()),

@@ -16,7 +16,7 @@ export const OTHER_PROJECT_FILES = 199;
 const PROJECT_FILE = /^[0-9a-f]{64}\.json$/;
 
 /** The file of a project inside `folder`. */
-export function projectFile(folder: string, projectId: string): string {
+function projectFile(folder: string, projectId: string): string {
   return join(folder, `${createHash('sha256').update(projectId, 'utf8').digest('hex')}.json`);
 }
 
@@ -25,7 +25,7 @@ export function projectFile(folder: string, projectId: string): string {
  * other than `own`. Files with other names are left alone; a file that went
  * away meanwhile is passed over.
  */
-export async function pruneProjectFiles(folder: string, own: string): Promise<void> {
+async function pruneProjectFiles(folder: string, own: string): Promise<void> {
   const names = (await readdir(folder)).filter((name) => PROJECT_FILE.test(name) && join(folder, name) !== own);
   if (names.length <= OTHER_PROJECT_FILES) return;
   const dated: { path: string; time: number }[] = [];
@@ -42,7 +42,7 @@ export async function pruneProjectFiles(folder: string, own: string): Promise<vo
 }
 
 /** Deletes a project's file; a missing file is no failure. */
-export async function removeProjectFile(file: string): Promise<void> {
+async function removeProjectFile(file: string): Promise<void> {
   await rm(file, { force: true });
 }
 

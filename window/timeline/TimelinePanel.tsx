@@ -420,7 +420,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const groupSelected = editor.selectedIds.length > 1;
   const prepareGroupDrag = gestures.prepareGroupDrag;
   useEffect(() => {
-    if (groupSelected && project) return prepareGroupDrag(project);
+    return groupSelected && project ? prepareGroupDrag(project) : undefined;
   }, [groupSelected, project, prepareGroupDrag]);
   const dragStart = gestures.clipDragStart;
   const dragEnd = gestures.clipDragEnd;

@@ -11,6 +11,7 @@ export const INVALID_SENDER = '无效请求来源';
 export const NOT_PROVIDED = '该功能尚未提供';
 export const UNKNOWN_REQUEST = '未知的请求';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each handler takes its own row's arguments, checked against the row before it runs
 export type Handler = (...args: any[]) => unknown;
 
 interface Entry {

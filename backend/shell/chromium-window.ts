@@ -103,7 +103,11 @@ export class ChromiumWindow implements AppWindow {
     const json = channelValueKind(payload) === 'json' ? JSON.stringify(payload) : null;
     this.page
       .evaluate(
-        ([key, name, text, value]) => (window as any)[key as string]?.dispatch(name, text === null ? value : JSON.parse(text as string)),
+        ([key, name, text, value]) =>
+          (window as unknown as Record<string, { dispatch(event: string, payload: unknown): void } | undefined>)[key as string]?.dispatch(
+            name,
+            text === null ? value : JSON.parse(text as string),
+          ),
         [this.options.internalName, event, json, json === null ? payload : null] as const,
       )
       .catch(() => {});
@@ -112,7 +116,9 @@ export class ChromiumWindow implements AppWindow {
   async load(url: string): Promise<void> {
     this.navigating = true;
     try {
-      await this.page.evaluate((key) => (window as any)[key]?.disarm(), this.options.internalName).catch(() => {});
+      await this.page
+        .evaluate((key) => (window as unknown as Record<string, { disarm(): void } | undefined>)[key]?.disarm(), this.options.internalName)
+        .catch(() => {});
       this.address = url;
       await this.page.goto(url, { waitUntil: 'load' });
       // No earlier page to go back to: a history traversal cannot be cancelled by the page's

@@ -81,7 +81,7 @@ const time = z.number();
 const record = z.record(z.string(), z.unknown());
 const typedRecord = <T>() => record as unknown as z.ZodType<T>;
 
-const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any>[], T = unknown>(
+const m = <const M extends string, const R extends string, const A extends readonly RequestArgument[], T = unknown>(
   member: M,
   request: R,
   mutating: boolean,

@@ -217,7 +217,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       grip.setAttribute('aria-valuenow', String(ms));
       grip.setAttribute('aria-valuetext', `${seconds3(ms)} 秒`);
     }
-  }, []);
+  }, [coverPlayhead]);
 
   // The playhead follows the project's end when it shrinks.
   useEffect(() => {

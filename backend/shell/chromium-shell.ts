@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { channelValueKind } from '../bridge/channel-values';
 import { runtimeConfig, runtimeSource } from '../bridge/runtime-source';
-import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing } from '../bridge/runtime-types';
+import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing, RuntimeInternals } from '../bridge/runtime-types';
 import { ChromiumWindow } from './chromium-window';
 import { gpuInfo } from './gpu-info';
 import { HOST_PAGE_PATH, LoopbackServer, SESSION_COOKIE, stablePort } from './loopback-server';
@@ -406,8 +406,7 @@ export class ChromiumShell implements Shell {
     if (file) this.pendingFileDialogs += 1;
     try {
       return await main.page.evaluate(
-        ([key, req]) =>
-          (window as unknown as Record<string, { showDialog(request: DrawnDialogRequest): Promise<string[] | string | number | null> }>)[key as string].showDialog(req),
+        ([key, req]) => (window as unknown as Record<string, RuntimeInternals>)[key as string].showDialog(req),
         [this.internalName, request] as const,
       );
     } catch {

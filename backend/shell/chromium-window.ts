@@ -5,6 +5,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { channelValueKind } from '../bridge/channel-values';
+import type { RuntimeInternals } from '../bridge/runtime-types';
 import type { AppWindow, Point, Rect } from './types';
 
 export interface ChromiumWindowOptions {
@@ -104,10 +105,7 @@ export class ChromiumWindow implements AppWindow {
     this.page
       .evaluate(
         ([key, name, text, value]) =>
-          (window as unknown as Record<string, { dispatch(event: string, payload: unknown): void } | undefined>)[key as string]?.dispatch(
-            name,
-            text === null ? value : JSON.parse(text as string),
-          ),
+          (window as unknown as Record<string, RuntimeInternals | undefined>)[key as string]?.dispatch(name, text === null ? value : JSON.parse(text as string)),
         [this.options.internalName, event, json, json === null ? payload : null] as const,
       )
       .catch(() => {});
@@ -117,7 +115,7 @@ export class ChromiumWindow implements AppWindow {
     this.navigating = true;
     try {
       await this.page
-        .evaluate((key) => (window as unknown as Record<string, { disarm(): void } | undefined>)[key]?.disarm(), this.options.internalName)
+        .evaluate((key) => (window as unknown as Record<string, RuntimeInternals | undefined>)[key]?.disarm(), this.options.internalName)
         .catch(() => {});
       this.address = url;
       await this.page.goto(url, { waitUntil: 'load' });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_MEMBER_NAMES, type DesktopBridge } from '../../src/core/bridge-members';
 import { mediaAddress } from '../../src/core/media-address';
+import type { RuntimeInternals } from '../../backend/bridge/runtime-types';
 import { preferencesFile } from '../../backend/shell/profile-preferences';
 import { profileFolder } from '../../backend/shell/user-paths';
 import { launchApp, type App } from './harness';
@@ -66,7 +67,7 @@ describe('the shell in Chromium', () => {
       await expect.poll(() => app.page.frames().some((f) => f.name() === name)).toBe(true);
       const frame = app.page.frames().find((f) => f.name() === name)!;
       const outcome = await frame.evaluate(async (k) => {
-        const w = window as unknown as Record<string, { invoke(request: string, args: unknown[]): Promise<unknown> }>;
+        const w = window as unknown as Record<string, RuntimeInternals>;
         try {
           await w[k].invoke('state', []);
           return { desktop: typeof w.desktop, error: null };

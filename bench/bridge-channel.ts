@@ -11,7 +11,7 @@ import { register as registerTyped } from '../backend/main/register';
 import { state } from '../backend/main/state';
 
 // The channel is measured with stand-in answers, not the table's own types.
-const register = registerTyped as (name: string, handler: (...args: any[]) => unknown) => void;
+const register = registerTyped as (name: string, handler: (...args: never[]) => unknown) => void;
 
 const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-'));
 const shell = await startApp({ headless: true, chromium: null }, appEnvironment({ ...process.env, TOLVENMARK_TEST_DATA: join(folder, 'data') }));

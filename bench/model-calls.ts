@@ -9,7 +9,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { JointAudio, JointVideo } from '../src/core/joint-search';
 import type { VideoAnalysisRecord } from '../src/core/video-analysis';
 import { run } from '../backend/media/run';

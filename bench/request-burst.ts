@@ -19,6 +19,7 @@ import { dispatch } from '../backend/main/register';
 import { state } from '../backend/main/state';
 import { MAIN_SENDER } from '../backend/shell/fake-shell';
 import { limitsProject } from './limits-project';
+import type { DesktopBridge } from '../src/core/bridge-members';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -35,6 +36,7 @@ const project = limitsProject();
 const before = heap();
 let text: string | null = JSON.stringify(project);
 const oneSnapshot = heap() - before;
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the text was held only while the heap was read; this lets it go
 text = text.length > 0 ? null : text;
 
 /** Samples the heap every 2 ms while `task` runs; answers the peak above the start and the task's value. */
@@ -108,7 +110,7 @@ try {
   type Burst = { edit: number; answers: { name: string; revision: number }[] };
   const send = (reads: number) =>
     page.evaluate(async (count): Promise<Burst> => {
-      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<any>> }).desktop;
+      const desktop = (window as unknown as { desktop: DesktopBridge }).desktop;
       const revision = (await desktop.getState()).project.revision;
       const began = performance.now();
       const edit = desktop

@@ -1,6 +1,6 @@
 // Packaging on this system: the required-file check of the vendor folder, and
 // the per-user installer compiled by makensis from a small application folder.
-import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

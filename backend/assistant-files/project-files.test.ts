@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { validateProject } from '../../src/core/project';
-import { clip, fixtureProject } from '../../src/core/project/fixtures';
+import { fixtureProject } from '../../src/core/project/fixtures';
 import { AssistantDraftStore, draftProjectDigest } from '../assistant-draft/draft-store';
 import { AssistantHistory, operationDigest } from '../assistant-history/conversation-history';
 import { AssistantRequestStore } from '../assistant-request/request-store';

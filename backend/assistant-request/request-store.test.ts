@@ -107,7 +107,7 @@ describe('AssistantRequestStore', () => {
     expect(existsSync(store.file(project.id))).toBe(false);
   });
 
-  it.each<[string, (record: Record<string, any>) => unknown]>([
+  it.each<[string, (record: object) => unknown]>([
     ['a file of 524,289 bytes', (record) => JSON.stringify(record).padEnd(524_289, ' ')],
     ['not JSON', () => '{"version":'],
     ['of another project', (record) => JSON.stringify({ ...record, projectId: 'other' })],

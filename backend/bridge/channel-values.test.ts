@@ -25,6 +25,7 @@ describe('channelValueKind', () => {
     ['undefined', undefined],
     ['undefined as a property', { a: undefined }],
     ['undefined in an array', [1, undefined]],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the value under test
     ['a hole in an array', [1, , 3]],
     ['NaN', [NaN]],
     ['Infinity', { x: -Infinity }],

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, realpath, unlink, utimes } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { SpeechBackendSchema, TranscriptSchema, type Transcript } from '../../src/core/audio-analysis';
+import { SpeechBackendSchema, TranscriptSchema } from '../../src/core/audio-analysis';
 import { parseWith } from '../../src/core/project/parse';
 import type { Asset } from '../../src/core/project/schema';
 import type { VideoAnalysisRecord } from '../../src/core/video-analysis';

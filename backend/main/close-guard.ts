@@ -18,11 +18,6 @@ export function setClosePrompt(fn: () => Promise<boolean>): void {
   prompt = fn;
 }
 
-/** Whether the main window closes without any question (set once the prompt has allowed it). */
-export function isClosing(): boolean {
-  return closing;
-}
-
 /** Decides one request to close the main window, at once; the prompt runs afterwards. */
 export function closeGuard(shell: Shell, win: AppWindow): 'allow' | 'keep' {
   if (closing) return 'allow';

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
 import type { PanelGeometry } from '../../src/core/bridge-answers';
 import { PANEL_NAMES, PANEL_PREFIX } from '../bridge/runtime-source';
-import type { AppWindow, PanelWindowOptions, Point, Rect, Shell } from '../shell/types';
+import type { AppWindow, PanelWindowOptions, Point, Shell } from '../shell/types';
 import { register } from './register';
 import { state } from './state';
 import { WINDOW_BACKGROUND } from './window-size';

@@ -5,7 +5,7 @@ import type { RequestSender } from '../shell/types';
 
 // These cases answer with stand-in values and name requests the table lacks,
 // so they register through an untyped view; register.test-d.ts holds the types.
-type LooseRegister = (name: string, handler: (...args: any[]) => unknown, mutating?: boolean) => void;
+type LooseRegister = (name: string, handler: (...args: never[]) => unknown, mutating?: boolean) => void;
 
 async function fresh() {
   vi.resetModules();

@@ -167,7 +167,10 @@ describe('analyzeAsset', () => {
     const asset = await analyzeAsset(await probe(files[name], tools), cache, tools);
     expect(asset.thumbnail !== undefined).toBe(thumbnail);
     expect(asset.waveform?.length).toBe(peaks);
-    for (const level of asset.waveform ?? []) expect(level).toBeGreaterThanOrEqual(0), expect(level).toBeLessThanOrEqual(1);
+    for (const level of asset.waveform ?? []) {
+      expect(level).toBeGreaterThanOrEqual(0);
+      expect(level).toBeLessThanOrEqual(1);
+    }
   });
 
   it('reads the half-scale tone as peaks near 0.5', async () => {

@@ -271,7 +271,7 @@ describe('buildRenderArgs', () => {
     expect(graph).toContain('[1:a]atrim');
     expect(graph).not.toContain('[0:a]');
     // two inputs on a budget of 2: one decoding thread each, one graph thread
-    expect(args.filter((arg, i) => args[i - 1] === '-threads').slice(0, 2)).toEqual(['1', '1']);
+    expect(args.filter((_arg, i) => args[i - 1] === '-threads').slice(0, 2)).toEqual(['1', '1']);
     expect(after(args, '-filter_complex_threads')).toBe('1');
   });
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 export const UNTITLED_STEM = '未命名工程';
 
+// eslint-disable-next-line no-control-regex -- control characters are among those a file name may not hold
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 

@@ -44,6 +44,7 @@ function repeats(matches: readonly JointMatch[], from: number, match: JointMatch
 
 // Characters that JSON writes escaped: quote, backslash, controls, and
 // surrogates (a lone one is escaped; texts holding any take the slow way).
+// eslint-disable-next-line no-control-regex -- control characters are among those JSON escapes
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** Length of the JSON text of `text`. */

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { channelValueKind } from '../bridge/channel-values';
 import { runtimeConfig, runtimeSource } from '../bridge/runtime-source';
-import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing } from '../bridge/runtime-types';
+import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing, RuntimeInternals } from '../bridge/runtime-types';
 import { ChromiumWindow } from './chromium-window';
 import { gpuInfo } from './gpu-info';
 import { HOST_PAGE_PATH, LoopbackServer, SESSION_COOKIE, stablePort } from './loopback-server';
@@ -253,8 +253,8 @@ export class ChromiumShell implements Shell {
 
   async workArea(): Promise<Rect> {
     return this.mainPage.evaluate(() => ({
-      x: (screen as any).availLeft ?? 0,
-      y: (screen as any).availTop ?? 0,
+      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
       width: screen.availWidth,
       height: screen.availHeight,
     }));
@@ -406,7 +406,7 @@ export class ChromiumShell implements Shell {
     if (file) this.pendingFileDialogs += 1;
     try {
       return await main.page.evaluate(
-        ([key, req]) => (window as any)[key as string].showDialog(req),
+        ([key, req]) => (window as unknown as Record<string, RuntimeInternals>)[key as string].showDialog(req),
         [this.internalName, request] as const,
       );
     } catch {
@@ -581,6 +581,7 @@ function answer(value: unknown): ChannelReply {
 /** The line of Chromium's start-up log that says why it did not start. */
 export function launchFailure(log: string): string {
   if (/Missing X server|without having a XServer/i.test(log)) return '没有可用的图形显示（缺少 X 服务器或 DISPLAY）';
+  // eslint-disable-next-line no-control-regex -- the escape starts the terminal colour codes removed here
   const lines = log.split('\n').map((line) => line.replace(/\x1b\[[0-9;]*m/g, '').trim());
   const fatal = lines.find((line) => /\[err\].*(FATAL|ERROR)/.test(line) && !/dbus/i.test(line));
   return (fatal ?? lines.find((line) => line !== '') ?? log).replace(/^.*\[err\]\s*/, '');

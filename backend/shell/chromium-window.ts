@@ -5,6 +5,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { channelValueKind } from '../bridge/channel-values';
+import type { RuntimeInternals } from '../bridge/runtime-types';
 import type { AppWindow, Point, Rect } from './types';
 
 export interface ChromiumWindowOptions {
@@ -103,7 +104,8 @@ export class ChromiumWindow implements AppWindow {
     const json = channelValueKind(payload) === 'json' ? JSON.stringify(payload) : null;
     this.page
       .evaluate(
-        ([key, name, text, value]) => (window as any)[key as string]?.dispatch(name, text === null ? value : JSON.parse(text as string)),
+        ([key, name, text, value]) =>
+          (window as unknown as Record<string, RuntimeInternals | undefined>)[key as string]?.dispatch(name, text === null ? value : JSON.parse(text as string)),
         [this.options.internalName, event, json, json === null ? payload : null] as const,
       )
       .catch(() => {});
@@ -112,7 +114,9 @@ export class ChromiumWindow implements AppWindow {
   async load(url: string): Promise<void> {
     this.navigating = true;
     try {
-      await this.page.evaluate((key) => (window as any)[key]?.disarm(), this.options.internalName).catch(() => {});
+      await this.page
+        .evaluate((key) => (window as unknown as Record<string, RuntimeInternals | undefined>)[key]?.disarm(), this.options.internalName)
+        .catch(() => {});
       this.address = url;
       await this.page.goto(url, { waitUntil: 'load' });
       // No earlier page to go back to: a history traversal cannot be cancelled by the page's

@@ -41,7 +41,10 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       let offset = 0;
       const next = () => {
-        if (offset >= small.length) return response.end();
+        if (offset >= small.length) {
+          response.end();
+          return;
+        }
         response.write(small.subarray(offset, offset + 64_000), next);
         offset += 64_000;
       };

@@ -151,7 +151,7 @@ describe('size bounds of a task file', () => {
 describe('refused saves', () => {
   const digest = 'sha256:' + 'a'.repeat(64);
   const artifact = { id: uuid(3), schemaVersion: 1, stage: 'analyze', runId: uuid(2), upstream: [], createdAt: 't', content: {}, evidence: [], attachments: [digest] };
-  it.each<[string, (task: any) => void, unknown]>([
+  it.each<[string, (task: Record<string, unknown>) => void, unknown]>([
     ['a credential member deep in a snapshot', (t) => (t.artifacts = [{ ...artifact, content: { a: [{ b: { Api_Key: 'x' } }] } }]), new Error(CREDENTIAL_MEMBER)],
     ['an embedded base64 image', (t) => (t.artifacts = [{ ...artifact, content: { frame: 'data:image/png;base64,iVBORw0KGgo=' } }]), new Error(EMBEDDED_MEDIA)],
     ['an invalid attachment reference', (t) => (t.artifacts = [{ ...artifact, attachments: ['sha256:ABC'] }]), /^artifacts\.0\.attachments\.0/],
@@ -159,8 +159,8 @@ describe('refused saves', () => {
   ])('%s leaves the file unchanged', async (_name, change, failure) => {
     const task = await archive.create('p', '原目标');
     const before = await readFile(archive.file(task.id));
-    const changed = structuredClone(task) as any;
-    change(changed);
+    const changed = structuredClone(task);
+    change(changed as unknown as Record<string, unknown>);
     await expect(archive.save(changed)).rejects.toThrow(failure as Error);
     expect(await readFile(archive.file(task.id))).toEqual(before);
     expect(await readdir(archive.root)).toEqual([`${task.id}.json`]);

@@ -91,8 +91,6 @@ function progress(): { phase: string; percent: number; status: string }[] {
   return (state.win as FakeWindow).events('progress') as { phase: string; percent: number; status: string }[];
 }
 
-const finalPhase = () => progress().at(-1)?.phase;
-
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
     await work;

@@ -53,7 +53,7 @@ const reply = (value: unknown) => content(JSON.stringify(value));
 const ANSWER = { summary: '红绿蓝三色画面', segments: [{ start: 1_000, end: 1_500, description: '红色画面' }] };
 
 /** The user parts of a recognition request. */
-const parts = (request: RecordedRequest) => (request.body.messages as { content: unknown }[])[1].content as Record<string, any>[];
+const parts = (request: RecordedRequest) => (request.body.messages as { content: unknown }[])[1].content as { type: string; text: string; image_url: { url: string } }[];
 
 describe('recognizeVideo', () => {
   it('sends the question, then each frame time with its JPEG, in frame order, and answers the checked reply', async () => {

@@ -25,10 +25,6 @@ export function clearRestores(): void {
   restoredEvidence.clear();
 }
 
-export function restoresInFlight(): number {
-  return restoredEvidence.size;
-}
-
 type RestoredAsset = Pick<Asset, 'id' | 'kind' | 'path' | 'duration' | 'hasAudio' | 'missing'>;
 
 function bringBack(loaded: LoadedEvidence): void {

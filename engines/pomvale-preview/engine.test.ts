@@ -115,7 +115,7 @@ describe('windows', () => {
   it.each([
     ['webm', 'vp9', 'opus', 'matroska,webm'],
     ['h264_nvenc', 'h264', 'aac', 'mov,mp4,m4a,3gp,3g2,mj2'],
-  ] as const)('encodes a "%s" window whose time 0 is the window start and whose picture matches the render', async (encoder, video, audio, format) => {
+  ] as const)('encodes a "%s" window whose time 0 is the window start and whose picture matches the render', async (encoder, video, audio, _format) => {
     const file = await jobFile(`window-${encoder}`, { project: timeline, encoder }, 1000);
     const outcome = engine([file], join(dir, `window-${encoder}`));
     expect(outcome.stderr).toBe('');

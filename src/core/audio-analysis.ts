@@ -19,7 +19,6 @@ export const TRANSCRIPT_LIMITS = {
 
 export const SpeechLanguageSchema = z.enum(['auto', 'zh', 'en', 'ja', 'ko', 'fr', 'de', 'es']);
 export type SpeechLanguage = z.infer<typeof SpeechLanguageSchema>;
-export const SPEECH_LANGUAGES: readonly SpeechLanguage[] = SpeechLanguageSchema.options;
 
 export const SpeechBackendSchema = z.enum(['cpu', 'avx2', 'vulkan']);
 export type SpeechBackend = z.infer<typeof SpeechBackendSchema>;

@@ -86,6 +86,7 @@ const time = z.number();
 const record = z.record(z.string(), z.unknown());
 const typedRecord = <T>() => record as unknown as z.ZodType<T>;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a row's arguments keep each its own type; unknown would widen them
 const m = <const M extends string, const R extends string, const A extends readonly RequestArgument<any, ArgumentCheck>[], T>(
   member: M,
   request: R,

@@ -58,7 +58,10 @@ function storedTask(): Record<string, unknown> {
   };
 }
 
-function withChange(change: (task: any) => void): Record<string, unknown> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write values of every kind anywhere in the stored task to break it
+type Damage = (task: any) => void;
+
+function withChange(change: Damage): Record<string, unknown> {
   const task = storedTask();
   change(task);
   return task;
@@ -88,7 +91,7 @@ describe('staged task file', () => {
     expect(JSON.stringify(task)).not.toContain('parentRunId');
   });
 
-  it.each<[string, (task: any) => void, RegExp]>([
+  it.each<[string, Damage, RegExp]>([
     ['an active key outside the stages', (t) => (t.active = { review: uuid(3) }), /^active/],
     ['an active value that is no UUID', (t) => (t.active = { analyze: 'x' }), /^active\.analyze/],
     ['an upper-case attachment digest', (t) => (t.artifacts[0].attachments = [digest.toUpperCase().replace('SHA256', 'sha256')]), /^artifacts\.0\.attachments\.0/],

@@ -10,11 +10,6 @@ export const INSTALLER_SIZE_LIMIT = 1_073_741_824;
 
 const VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 
-/** Whether `text` is a version of three decimal numbers (x.y.z). */
-export function isVersion(text: string): boolean {
-  return VERSION.test(text);
-}
-
 function parts(version: string): [bigint, bigint, bigint] {
   const match = VERSION.exec(version);
   if (!match) throw new Error(`版本号格式不正确：${version}`);

@@ -4,10 +4,11 @@
 // and then runs until it is killed.
 
 import { appEnvironment, startApp } from '../../backend/main/app';
+import type { DesktopBridge } from '../../src/core/bridge-members';
 
 const shell = await startApp({ headless: true, chromium: null }, appEnvironment(process.env));
 const snapshot = await shell.mainPage.evaluate(async () => {
-  const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<any>> }).desktop;
+  const desktop = (window as unknown as { desktop: DesktopBridge }).desktop;
   const state = await desktop.getState();
   return desktop.transact({
     id: crypto.randomUUID(),

@@ -6,6 +6,7 @@ import { mediaDir, removeMediaDir, audioOnly } from '../fixtures/media';
 import { formatMeasurement } from '../../window/loudness/loudness-format';
 import { launchApp, type App } from './harness';
 import { gone, importMedia, shown } from './window-helpers';
+import type { DesktopBridge } from '../../src/core/bridge-members';
 
 describe('the mix loudness dialog', () => {
   let app: App;
@@ -46,7 +47,7 @@ describe('the mix loudness dialog', () => {
     await dialog.getByRole('button', { name: '测量整工程响度' }).click();
     await shown(dialog.getByText(/^综合响度：/), 30_000);
     const again = await page.evaluate(async () => {
-      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<any>> }).desktop;
+      const desktop = (window as unknown as { desktop: DesktopBridge }).desktop;
       const state = await desktop.getState();
       return desktop.measureProjectLoudness(state.project.revision);
     });

@@ -5,11 +5,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DESKTOP_MEMBER_NAMES } from '../../src/core/bridge-members';
+import { DESKTOP_MEMBER_NAMES, type DesktopBridge } from '../../src/core/bridge-members';
 import { mediaAddress } from '../../src/core/media-address';
+import type { RuntimeInternals } from '../../backend/bridge/runtime-types';
 import { preferencesFile } from '../../backend/shell/profile-preferences';
 import { profileFolder } from '../../backend/shell/user-paths';
 import { launchApp, type App } from './harness';
+
+/** The page's window as these tests read it: the bridge, and the lists they leave on it. */
+type TestWindow = Window & { desktop: DesktopBridge; __motion: { name: string; ended: boolean }[]; __menus: string[]; __panelMenus: string[] };
 
 function raw(app: App, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown> }> {
   const url = new URL(app.origin);
@@ -33,11 +37,11 @@ describe('the shell in Chromium', () => {
   });
 
   it('offers desktop with exactly its 85 names, in the top frame only, and builds media addresses', async () => {
-    const names = await app.page.evaluate(() => Object.keys((window as any).desktop));
+    const names = await app.page.evaluate(() => Object.keys((window as unknown as TestWindow).desktop));
     expect(names.sort()).toEqual([...DESKTOP_MEMBER_NAMES].sort());
     expect(names).toHaveLength(85);
     const built = await app.page.evaluate(() => {
-      const d = (window as any).desktop;
+      const d = (window as unknown as TestWindow).desktop;
       return [d.mediaURL('a b', true), d.mediaURL('a b', false), d.recentThumbnailURL('C:\\A\\x.tolvenmark')];
     });
     expect(built).toEqual([
@@ -63,7 +67,7 @@ describe('the shell in Chromium', () => {
       await expect.poll(() => app.page.frames().some((f) => f.name() === name)).toBe(true);
       const frame = app.page.frames().find((f) => f.name() === name)!;
       const outcome = await frame.evaluate(async (k) => {
-        const w = window as any;
+        const w = window as unknown as Record<string, RuntimeInternals>;
         try {
           await w[k].invoke('state', []);
           return { desktop: typeof w.desktop, error: null };
@@ -95,7 +99,9 @@ describe('the shell in Chromium', () => {
       empty: '',
     };
     const outcome = await app.page.evaluate(async (v) => {
-      const d = (window as any).desktop;
+      // The handler above answers its arguments, whatever they are.
+      type Echo = (...args: unknown[]) => Promise<[number, { gap?: undefined; list: unknown[] }]>;
+      const d = (window as unknown as TestWindow).desktop as unknown as Omit<DesktopBridge, 'pasteTimeline'> & { pasteTimeline: Echo };
       const seen: number[] = [];
       const stop = d.onProgress((e: { percent: number }) => seen.push(e.percent));
       const kept: number[] = [];
@@ -142,7 +148,7 @@ describe('the shell in Chromium', () => {
       throw new Error('请等待当前媒体任务结束');
     });
     const messages = await app.page.evaluate(async () => {
-      const d = (window as any).desktop;
+      const d = (window as unknown as TestWindow).desktop;
       const fail = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
       return [await fail(d.getSettings()), await fail(d.canPasteTimeline())];
     });
@@ -158,36 +164,36 @@ describe('the shell in Chromium', () => {
     ]);
     expect(opened).toEqual([true, true, true, true]);
     const panel = await app.waitForPanel('library');
-    expect(await panel.evaluate(() => typeof (window as any).desktop)).toBe('undefined');
+    expect(await panel.evaluate(() => typeof (window as unknown as TestWindow).desktop)).toBe('undefined');
     expect(app.panels().map((p) => p.name)).toEqual(['library']);
     const geometry = await app.page.evaluate(async () => {
-      const d = (window as any).desktop;
+      const d = (window as unknown as TestWindow).desktop;
       return [await d.panelGeometry('library'), await d.panelGeometry('timeline')];
     });
     expect(geometry[0].panel).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
     expect(geometry[1].panel).toBeNull();
     expect(geometry[0].main.width).toBeGreaterThan(0);
-    await app.page.evaluate(() => (window as any).desktop.movePanel('library', 200.4, 150.6));
-    await expect.poll(async () => (await app.page.evaluate(() => (window as any).desktop.panelGeometry('library'))).panel).toMatchObject({ x: 200, y: 151 });
+    await app.page.evaluate(() => (window as unknown as TestWindow).desktop.movePanel('library', 200.4, 150.6));
+    await expect.poll(async () => (await app.page.evaluate(() => (window as unknown as TestWindow).desktop.panelGeometry('library'))).panel).toMatchObject({ x: 200, y: 151 });
     // The user moves the window (here through the window system's own protocol): motion, then its end.
     await app.page.evaluate(() => {
-      (window as any).__motion = [];
-      (window as any).desktop.onPanelMotion((e: unknown) => (window as any).__motion.push(e));
+      (window as unknown as TestWindow).__motion = [];
+      (window as unknown as TestWindow).desktop.onPanelMotion((e) => (window as unknown as TestWindow).__motion.push(e));
     });
     await new Promise((r) => setTimeout(r, 300));
     const session = await app.backend.shell.context.newCDPSession(panel);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
     await expect
-      .poll(() => app.page.evaluate(() => (window as any).__motion.map((e: { name: string; ended: boolean }) => [e.name, e.ended])))
+      .poll(() => app.page.evaluate(() => (window as unknown as TestWindow).__motion.map((e: { name: string; ended: boolean }) => [e.name, e.ended])))
       .toEqual([['library', false], ['library', true]]);
     // A move made by "panel-move" is not reported as the user's.
     await app.page.evaluate(async () => {
-      (window as any).__motion = [];
-      await (window as any).desktop.movePanel('library', 420, 260);
+      (window as unknown as TestWindow).__motion = [];
+      await (window as unknown as TestWindow).desktop.movePanel('library', 420, 260);
     });
     await new Promise((r) => setTimeout(r, 600));
-    expect(await app.page.evaluate(() => (window as any).__motion)).toEqual([]);
+    expect(await app.page.evaluate(() => (window as unknown as TestWindow).__motion)).toEqual([]);
     // Below its minimum size it is put back to 360 × 280.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
     await expect
@@ -195,8 +201,8 @@ describe('the shell in Chromium', () => {
       .toMatchObject({ width: 360, height: 280 });
     // Keys in a panel: text undo stays in its focused field; otherwise undo goes to the main window.
     await app.page.evaluate(() => {
-      (window as any).__panelMenus = [];
-      (window as any).desktop.onMenu((c: string) => (window as any).__panelMenus.push(c));
+      (window as unknown as TestWindow).__panelMenus = [];
+      (window as unknown as TestWindow).desktop.onMenu((c: string) => (window as unknown as TestWindow).__panelMenus.push(c));
     });
     await panel.evaluate(() => {
       const input = document.createElement('input');
@@ -209,7 +215,7 @@ describe('the shell in Chromium', () => {
     expect(await panel.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)).toBe('');
     await panel.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await panel.keyboard.press('Control+Z');
-    await expect.poll(() => app.page.evaluate(() => (window as any).__panelMenus)).toEqual(['undo']);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as TestWindow).__panelMenus)).toEqual(['undo']);
     await panel.close();
     await expect.poll(() => app.panels().length).toBe(0);
   });
@@ -235,7 +241,7 @@ describe('the shell in Chromium', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(app.page.url()).toBe(address);
     }
-    expect(await app.page.evaluate(() => typeof (window as any).desktop)).toBe('object');
+    expect(await app.page.evaluate(() => typeof (window as unknown as TestWindow).desktop)).toBe('object');
     expect(cancel).toHaveBeenCalled();
   });
 
@@ -305,14 +311,14 @@ describe('the shell in Chromium', () => {
   it('saves a project named without its extension as a ".tolvenmark" file, which the open dialog then lists', async () => {
     const folder = join(app.userData, 'projects');
     mkdirSync(folder, { recursive: true });
-    const saving = app.page.evaluate(() => (window as any).desktop.saveProject(true));
+    const saving = app.page.evaluate(() => (window as unknown as TestWindow).desktop.saveProject(true));
     await app.dialogs.chooseSavePath(join(folder, '我的 第一个 工程'));
     const file = join(folder, '我的 第一个 工程.tolvenmark');
     expect(await saving).toMatchObject({ filePath: file, dirty: false });
     expect(existsSync(file)).toBe(true);
     expect(readdirSync(folder)).toEqual(['我的 第一个 工程.tolvenmark']);
 
-    const opening = app.page.evaluate(() => (window as any).desktop.openProject());
+    const opening = app.page.evaluate(() => (window as unknown as TestWindow).desktop.openProject());
     const dialog = await app.dialogs.current();
     await dialog.getByRole('textbox', { name: '位置', exact: true }).fill(folder);
     await dialog.getByRole('button', { name: '前往', exact: true }).click();
@@ -359,18 +365,18 @@ describe('the shell in Chromium', () => {
   });
 
   it('cancelling the open dialog of "open" answers null and changes nothing', async () => {
-    const before = await app.page.evaluate(() => (window as any).desktop.getState());
-    const pending = app.page.evaluate(() => (window as any).desktop.openProject());
+    const before = await app.page.evaluate(() => (window as unknown as TestWindow).desktop.getState());
+    const pending = app.page.evaluate(() => (window as unknown as TestWindow).desktop.openProject());
     await app.dialogs.cancel();
     expect(await pending).toBeNull();
-    expect(await app.page.evaluate(() => (window as any).desktop.getState())).toEqual(before);
+    expect(await app.page.evaluate(() => (window as unknown as TestWindow).desktop.getState())).toEqual(before);
   });
 
   it('turns the menu accelerators into "menu" events, leaving text undo to a focused field', async () => {
-    const menus = () => app.page.evaluate(() => (window as any).__menus as string[]);
+    const menus = () => app.page.evaluate(() => (window as unknown as TestWindow).__menus as string[]);
     await app.page.evaluate(() => {
-      (window as any).__menus = [];
-      (window as any).desktop.onMenu((command: string) => (window as any).__menus.push(command));
+      (window as unknown as TestWindow).__menus = [];
+      (window as unknown as TestWindow).desktop.onMenu((command: string) => (window as unknown as TestWindow).__menus.push(command));
       (document.activeElement as HTMLElement | null)?.blur();
     });
     for (const key of ['Control+Z', 'Control+Shift+Z', 'Control+N']) await app.page.keyboard.press(key);
@@ -419,7 +425,7 @@ describe('closing the main window', () => {
       await app.page.mouse.click(5, 5);
       await app.page.evaluate(() => history.back());
       await new Promise((r) => setTimeout(r, 300));
-      expect(await app.page.evaluate(() => [history.length, typeof (window as any).desktop])).toEqual([1, 'object']);
+      expect(await app.page.evaluate(() => [history.length, typeof (window as unknown as TestWindow).desktop])).toEqual([1, 'object']);
       app.backend.state.busy = true;
       await app.requestClose();
       const box = await app.dialogs.current();
@@ -465,9 +471,9 @@ describe('the drawn file dialogs at the smallest window size', () => {
     try {
       await page.setViewportSize({ width: 1100, height: 720 });
       for (const [name, ask] of [
-        ['import', () => (window as any).desktop.importAssets()],
-        ['save', () => (window as any).desktop.saveProject(true)],
-      ] as const) {
+        ['import', () => (window as unknown as TestWindow).desktop.importAssets()],
+        ['save', () => (window as unknown as TestWindow).desktop.saveProject(true)],
+      ] as Array<['import' | 'save', () => Promise<unknown>]>) {
         const pending = page.evaluate(ask);
         const dialog = await app.dialogs.current();
         await dialog.getByRole('textbox', { name: '位置', exact: true }).fill(folder);
@@ -509,17 +515,17 @@ describe('a reload of the main window', () => {
     const app = await launchApp();
     const { page } = app;
     const questions = () => page.locator('tolvenmark-shell-dialogs').getByRole('dialog').count();
-    const state = () => page.evaluate(() => (window as any).desktop.getState());
+    const state = () => page.evaluate(() => (window as unknown as TestWindow).desktop.getState());
     // A gesture first: Chromium asks the page before unloading only after one.
     const reload = async () => {
       await page.mouse.click(5, 5);
       await reloadPage(page);
-      await page.waitForFunction(() => typeof (window as any).desktop === 'object');
+      await page.waitForFunction(() => typeof (window as unknown as TestWindow).desktop === 'object');
     };
     try {
       await reload();
       await page.evaluate(async () => {
-        const d = (window as any).desktop;
+        const d = (window as unknown as TestWindow).desktop;
         const { project } = await d.getState();
         await d.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [{ type: 'rename', name: '重新载入之后' }] });
       });
@@ -555,7 +561,7 @@ describe('the recovery question at start-up', () => {
     writeFileSync(join(userData, 'recovery.json'), JSON.stringify({ project, filePath: null, savedRevision: 0 }, null, 2));
     const app = await launchApp({ userData, answerAtStart: ['恢复工程'] });
     try {
-      const state = await app.page.evaluate(() => (window as any).desktop.getState());
+      const state = await app.page.evaluate(() => (window as unknown as TestWindow).desktop.getState());
       expect(state).toMatchObject({ project: { name: '恢复测试', revision: 2 }, dirty: true, filePath: null });
     } finally {
       await app.close();

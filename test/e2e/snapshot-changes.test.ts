@@ -4,9 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProjectHistory } from '../../src/core/project';
+import { ProjectHistory, type OperationInput, type Project } from '../../src/core/project';
 import { limitsProject } from '../../bench/limits-project';
 import { launchApp, type App } from './harness';
+import type { DesktopBridge } from '../../src/core/bridge-members';
 
 describe('snapshots on the request channel', () => {
   let app: App;
@@ -21,9 +22,8 @@ describe('snapshots on the request channel', () => {
 
   it('rebuilds each answer on the page, keeping the records that did not change, and starts whole after a reload', async () => {
     const seen = await app.page.evaluate(async () => {
-      type Desktop = Record<string, (...args: unknown[]) => Promise<any>>;
-      const desktop = (window as unknown as { desktop: Desktop }).desktop;
-      const transact = async (revision: number, operations: unknown[]) =>
+      const desktop = (window as unknown as { desktop: DesktopBridge }).desktop;
+      const transact = async (revision: number, operations: OperationInput[]) =>
         desktop.transact({ id: crypto.randomUUID(), baseRevision: revision, operations });
       let shown = await desktop.getState();
       shown = await transact(shown.project.revision, [
@@ -35,12 +35,12 @@ describe('snapshots on the request channel', () => {
       const renamed = await transact(before.project.revision, [{ type: 'renameTrack', id: 'v9', name: '改名' }]);
       const undone = await desktop.undo();
       const again = await desktop.getState();
-      const find = (project: any, list: string, id: string) => project[list].find((r: { id: string }) => r.id === id);
+      const find = (project: Project, list: 'tracks', id: string) => project[list].find((r) => r.id === id);
       return {
         captionsKept: renamed.project.captions.every((c: unknown, i: number) => c === before.project.captions[i]),
         trackReplaced: find(renamed.project, 'tracks', 'v9') !== find(before.project, 'tracks', 'v9'),
-        trackName: find(renamed.project, 'tracks', 'v9').name,
-        undoneName: find(undone.project, 'tracks', 'v9').name,
+        trackName: find(renamed.project, 'tracks', 'v9')?.name,
+        undoneName: find(undone.project, 'tracks', 'v9')?.name,
         stateKeeps: again.project === undone.project || again.project.tracks === undone.project.tracks,
         last: again,
       };
@@ -59,7 +59,7 @@ describe('snapshots on the request channel', () => {
     app.backend.state.history = history;
     const before = JSON.parse(JSON.stringify(history.current));
     const answers = await app.page.evaluate(async (revision) => {
-      const desktop = (window as unknown as { desktop: Record<string, (...args: unknown[]) => Promise<any>> }).desktop;
+      const desktop = (window as unknown as { desktop: DesktopBridge }).desktop;
       const edit = desktop.transact({ id: crypto.randomUUID(), baseRevision: revision, operations: [{ type: 'gain', clipId: 'clip-3', gain: -7 }] });
       const all = await Promise.all([edit, ...Array.from({ length: 200 }, () => desktop.getState())]);
       const digest = async (text: string) =>

@@ -106,12 +106,14 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   const replacePreview = useMemo(
     () => (find === '' ? null : attempt(() => replaceCaptionText(draft, find, replacement, scopeIds(replaceScope, filtered, ticked)))),
     // The ticked ids are compared by content through their joined form.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the joined form stands for the ticked ids
     [draft, find, replacement, replaceScope, filtered, ticked.join('\n')],
   );
   // A zero offset changes nothing in any scope: its preview follows the draft alone.
   const unshifted = useMemo(() => attempt(() => shiftCaptions(project, draft, 0, null)), [project, draft]);
   const shifted = useMemo(
     () => (offset === 0 ? null : attempt(() => shiftCaptions(project, draft, offset, scopeIds(shiftScope, filtered, ticked)))),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the joined form stands for the ticked ids
     [project, draft, offset, shiftScope, filtered, ticked.join('\n')],
   );
   const shiftPreview = shifted ?? unshifted;

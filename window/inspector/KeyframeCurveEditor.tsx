@@ -22,7 +22,6 @@ import {
   timeGrid,
   timeLabel,
   valueRange,
-  valueText,
   xOf,
   yOf,
   curveMargins,

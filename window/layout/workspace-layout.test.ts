@@ -22,7 +22,7 @@ describe('loadWorkspaceLayout', () => {
     ],
     [
       'a size that is a text or null falls back alone',
-      { 'tolvenmark.workspace.v2': JSON.stringify({ library: 'wide', assistant: null, timeline: 180, inspector: 1e999 }) },
+      { 'tolvenmark.workspace.v2': JSON.stringify({ library: 'wide', assistant: null, timeline: 180, inspector: Infinity }) },
       { library: 240, assistant: 280, timeline: 180, inspector: 280 },
     ],
     ['broken JSON', { 'tolvenmark.workspace.v2': '{oops' }, { ...defaultLayout }],

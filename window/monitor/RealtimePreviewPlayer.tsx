@@ -134,7 +134,6 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
       cancelEngine();
     };
     // The playhead is read when the player starts, never followed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [revision, projectId, total, reloadCount, cpuForced]);
 
   // Seeking: at once inside what is buffered, else a start over at the playhead.

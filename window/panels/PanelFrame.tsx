@@ -176,7 +176,7 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
       if (point) void placeNewWindow(name, win, point.x - 40, point.y - 18);
       win.focus();
     },
-    [name, title, onChange, dockPanel],
+    [name, title, onChange, dockPanel, container],
   );
 
   const toggle = useCallback(() => openPanelWindow(), [openPanelWindow]);

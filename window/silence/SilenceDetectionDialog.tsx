@@ -103,13 +103,14 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
 
   useEffect(() => {
     open.current = true;
+    const audio = player.current;
     const stop = desktop?.onProgress((event) => {
       if (event.phase === SILENCE_PHASE) setPercent(event.percent);
     });
     return () => {
       open.current = false;
       stop?.();
-      player.current?.pause();
+      audio?.pause();
     };
   }, []);
 

@@ -55,6 +55,7 @@ function WaveformCanvas({ asset, range }: { asset: Asset | undefined; range: { i
     const observer = new View(draw);
     observer.observe(element);
     return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the range is followed by its two ends, not by the object's identity
   }, [peaks, assetDuration, range.in, range.out]);
   return <canvas ref={canvas} className="clip-waveform" aria-label="音频波形，最多覆盖原素材前十分钟" />;
 }

@@ -217,7 +217,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
       grip.setAttribute('aria-valuenow', String(ms));
       grip.setAttribute('aria-valuetext', `${seconds3(ms)} 秒`);
     }
-  }, []);
+  }, [coverPlayhead]);
 
   // The playhead follows the project's end when it shrinks.
   useEffect(() => {
@@ -420,7 +420,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const groupSelected = editor.selectedIds.length > 1;
   const prepareGroupDrag = gestures.prepareGroupDrag;
   useEffect(() => {
-    if (groupSelected && project) return prepareGroupDrag(project);
+    return groupSelected && project ? prepareGroupDrag(project) : undefined;
   }, [groupSelected, project, prepareGroupDrag]);
   const dragStart = gestures.clipDragStart;
   const dragEnd = gestures.clipDragEnd;

@@ -380,6 +380,7 @@ export function GestureOverlay({ overlay, contentRef, zoom }: { overlay: ReturnT
         );
       }),
     // The layout text names everything the boxes are drawn from.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the layout text stands for the members, their lanes and the origin
     [layout, zoom],
   );
   return (

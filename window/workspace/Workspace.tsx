@@ -131,13 +131,13 @@ export function Workspace() {
     setMixLoudnessOpen(false);
     setToolDialog(null);
     void projectChanged(assistantCtx);
-  }, [project?.id]);
+  }, [project?.id, assistantCtx]);
   const seenRevision = useRef(project?.revision);
   useEffect(() => {
     const previous = seenRevision.current;
     seenRevision.current = project?.revision;
     if (previous !== undefined && project?.revision !== undefined && previous !== project.revision) void revisionChanged(assistantCtx);
-  }, [project?.id, project?.revision]);
+  }, [project?.id, project?.revision, assistantCtx]);
 
   const runProjectCall = useCallback(
     (call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null> => runCall(store, call, successText),
@@ -177,7 +177,7 @@ export function Workspace() {
       stopPoll();
       stopMenu();
     };
-  }, [store, ctx]);
+  }, [store, ctx, assistant, assistantCtx, setStatusMessage]);
 
   // The keyboard map is the workspace's: the home screen keeps its own keys.
   useEffect(() => {

@@ -5,6 +5,7 @@ import { OperationSchema, TransactionSchema } from './operations';
 import { parseWith } from './parse';
 import { AssetSchema, CaptionStyleSchema, ProjectSchema } from './schema';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write values of every kind anywhere in the document to break it
 type Json = Record<string, any>;
 
 function project(change: (p: Json) => void): Json {

@@ -14,7 +14,7 @@ import {
   type Operation,
   type Project,
 } from '../../src/core/project';
-import { ProjectFileStore } from '../assistant-files/project-files';
+import { ProjectFileStore, recordOfProject } from '../assistant-files/project-files';
 import { missingFile } from '../storage/missing-file';
 
 // The last plan with operations that the assistant proposed for each project,
@@ -108,15 +108,7 @@ export class AssistantDraftStore {
   private readonly files: ProjectFileStore<Draft>;
 
   constructor(readonly root: string) {
-    this.files = new ProjectFileStore(root, {
-      bytes: DRAFT_FILE_BYTES,
-      unreadable: DRAFT_UNREADABLE,
-      accept: (value, projectId) => {
-        const draft = DraftSchema.parse(value);
-        if (draft.projectId !== projectId) throw new Error(DRAFT_UNREADABLE);
-        return draft;
-      },
-    });
+    this.files = new ProjectFileStore(root, recordOfProject(DraftSchema, DRAFT_FILE_BYTES, DRAFT_UNREADABLE));
   }
 
   file(projectId: string): string {

@@ -55,6 +55,23 @@ export interface ProjectFileRules<T> {
   accept(value: unknown, projectId: string): T;
 }
 
+/** Rules of a record checked by `schema` that must name its own project. */
+export function recordOfProject<T extends { projectId: string }>(
+  schema: { parse(value: unknown): T },
+  bytes: number,
+  unreadable: string,
+): ProjectFileRules<T> {
+  return {
+    bytes,
+    unreadable,
+    accept: (value, projectId) => {
+      const record = schema.parse(value);
+      if (record.projectId !== projectId) throw new Error(unreadable);
+      return record;
+    },
+  };
+}
+
 /** One of the assistant's stores: a JSON record per project, one file per project below `root`. */
 export class ProjectFileStore<T> {
   constructor(

@@ -4,7 +4,7 @@ import { TranscriptSegmentSchema } from '../../src/core/audio-analysis';
 import { parseWith, type Project } from '../../src/core/project';
 import type { AssistantDraftStore } from '../assistant-draft/draft-store';
 import { draftProjectDigest } from '../assistant-draft/draft-store';
-import { ProjectFileStore } from '../assistant-files/project-files';
+import { ProjectFileStore, recordOfProject } from '../assistant-files/project-files';
 import { PreparationSchema, validatePreparation, WORKFLOW_LIMIT } from '../assistant-workflow/preparation';
 
 // The checkpoint of each project's plan request in progress: everything
@@ -111,15 +111,7 @@ export class AssistantRequestStore {
   private readonly files: ProjectFileStore<RequestCheckpoint>;
 
   constructor(readonly root: string) {
-    this.files = new ProjectFileStore(root, {
-      bytes: REQUEST_FILE_BYTES,
-      unreadable: REQUEST_UNREADABLE,
-      accept: (value, projectId) => {
-        const checkpoint = RequestSchema.parse(value);
-        if (checkpoint.projectId !== projectId) throw new Error(REQUEST_UNREADABLE);
-        return checkpoint;
-      },
-    });
+    this.files = new ProjectFileStore(root, recordOfProject(RequestSchema, REQUEST_FILE_BYTES, REQUEST_UNREADABLE));
   }
 
   file(projectId: string): string {

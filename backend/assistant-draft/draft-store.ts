@@ -14,9 +14,8 @@ import {
   type Operation,
   type Project,
 } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
 import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 
 // The last plan with operations that the assistant proposed for each project,
 // bound to the project state it was made for and to the state of the media

@@ -9,9 +9,8 @@ import {
 } from '../../src/core/assistant';
 import { canonicalJSON, compactJSON } from '../../src/core/canonical-json';
 import { clone, OperationSchema } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
 import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 
 // The assistant conversation of each project: its turns, the compaction that
 // keeps it small enough to send with every request, the chat messages and the

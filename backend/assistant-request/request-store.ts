@@ -2,12 +2,11 @@ import { z } from 'zod';
 import { EvidenceReferenceSchema, type InterruptedTask } from '../../src/core/assistant';
 import { TranscriptSegmentSchema } from '../../src/core/audio-analysis';
 import { parseWith, type Project } from '../../src/core/project';
-import { readBounded } from '../analysis-budget';
 import type { AssistantDraftStore } from '../assistant-draft/draft-store';
 import { draftProjectDigest } from '../assistant-draft/draft-store';
 import { missingFile, projectFile, pruneProjectFiles, removeProjectFile } from '../assistant-files/project-files';
 import { PreparationSchema, validatePreparation, WORKFLOW_LIMIT } from '../assistant-workflow/preparation';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 
 // The checkpoint of each project's plan request in progress: everything
 // needed to run the same request again, the project and media state it was

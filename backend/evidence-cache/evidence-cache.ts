@@ -6,9 +6,8 @@ import { SpeechBackendSchema, TranscriptSchema, type Transcript } from '../../sr
 import { parseWith } from '../../src/core/project/parse';
 import type { Asset } from '../../src/core/project/schema';
 import type { VideoAnalysisRecord } from '../../src/core/video-analysis';
-import { readBounded } from '../analysis-budget';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
-import { atomicText } from '../storage';
+import { atomicText, readBounded } from '../storage';
 
 // The on-disk store of the evidence the assistant and the searches cite:
 // transcripts ("audio") and recognised video analyses ("video"), one JSON

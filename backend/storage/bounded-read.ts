@@ -72,23 +72,36 @@ export function withinTime<T>(work: Promise<T>, ms: number, message: string): Pr
 export interface BoundedReadOptions {
   /** The failure of a file beyond the limit; the analysis files' sentence unless given. */
   tooLarge?: string;
-  /** The time bound; `FILE_READ_MS` unless given. */
+  /** The time bound of each step; `FILE_READ_MS` unless given. */
   timeoutMs?: number;
 }
+
+/** Bytes asked of the file per read, so that a slow but working file is never taken for a stalled one. */
+const READ_PIECE = 8 * 1024 * 1024;
 
 /**
  * The bytes of the regular file `file` when it holds at most `limit` bytes.
  * The size is tested on the open handle before anything is read, and at most
  * `limit` + 1 bytes are ever read, so a file that grows meanwhile fails too.
- * A file that cannot be opened fails with the file system's own error.
+ * The open and each piece read must each finish within the time bound, else
+ * the read fails with "读取文件超时：<name>". A file that cannot be opened fails
+ * with the file system's own error.
  */
-export function readBounded(file: string, limit: number, options: BoundedReadOptions = {}): Promise<Buffer> {
+export async function readBounded(file: string, limit: number, options: BoundedReadOptions = {}): Promise<Buffer> {
   const tooLarge = options.tooLarge ?? FILE_TOO_LARGE;
-  return withinTime(readWithin(file, limit, tooLarge), options.timeoutMs ?? FILE_READ_MS, readTimedOut(file));
-}
-
-async function readWithin(file: string, limit: number, tooLarge: string): Promise<Buffer> {
-  const { handle, stats } = await openRegular(file);
+  const ms = options.timeoutMs ?? FILE_READ_MS;
+  let stalled = false;
+  const step = <T>(work: Promise<T>) =>
+    withinTime(work, ms, readTimedOut(file)).catch((error: unknown) => {
+      stalled = (error as Error).message === readTimedOut(file);
+      throw error;
+    });
+  const opening = openRegular(file);
+  const { handle, stats } = await step(opening).catch((error: unknown) => {
+    // An open that comes late is closed as soon as it comes.
+    void opening.then(({ handle: late }) => late.close()).catch(() => undefined);
+    throw error;
+  });
   try {
     if (stats.size > limit) throw new Error(tooLarge);
     // Room for the stated size and one byte more, which tells a file that has
@@ -102,13 +115,16 @@ async function readWithin(file: string, limit: number, tooLarge: string): Promis
         buffer.copy(larger, 0, 0, filled);
         buffer = larger;
       }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      const { bytesRead } = await step(handle.read(buffer, filled, Math.min(READ_PIECE, buffer.length - filled), null));
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     if (filled > limit) throw new Error(tooLarge);
     return buffer.subarray(0, filled);
   } finally {
-    await handle.close();
+    // After a stalled read the handle closes once that read ends; nobody waits for it.
+    const closing = handle.close();
+    if (stalled) closing.catch(() => undefined);
+    else await closing;
   }
 }

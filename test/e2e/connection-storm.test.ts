@@ -49,17 +49,16 @@ describe('a storm of cookie-less connections', () => {
         return outcomes.map((outcome, i) => (outcome.status === 'fulfilled' ? outcome.value : `${rounds[i]} ${String(outcome.reason)}`));
       });
 
+    // The intruders arrive a few at a time while the page fetches.
     const intruders: Intruder[] = [];
-    let storming = true;
     const storm = (async () => {
-      while (storming && intruders.length < 300) {
+      while (intruders.length < 300) {
         for (let i = 0; i < 5; i += 1) intruders.push(intruder(intruders.length % 2 === 0));
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();
     const fetched: Array<number | string> = [];
     while (intruders.length < 300) fetched.push(...(await fetchEverything()));
-    storming = false;
     await storm;
     // Loaded afresh, and fetched once more, with every intruder holding its connection.
     await page.reload({ waitUntil: 'load' });

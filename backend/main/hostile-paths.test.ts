@@ -1,12 +1,16 @@
 import { spawnSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaAddress } from '../../src/core/media-address';
 import { newProject, type StateSnapshot } from '../../src/core/project';
+import { PERFORMANCE_SETTINGS_FILE, readAccelerationMode } from '../acceleration/settings';
 import { streamMedia } from '../media/stream-media';
+import { readUpdateOrigin, UPDATE_SETTINGS_FILE } from '../updater/update-origin';
 import type { RecentProjectListing } from '../recent-projects/store';
 import { notRegularFile } from '../storage';
 import { startBackend, writeProjectFile, type Backend } from './lifecycle-fixture';
+import { emptyModelSettings, MODEL_SETTINGS_FILE, readModelSettings } from './model-settings';
 
 // Paths the user points at that never answer (a FIFO stands for a file on a
 // mount that stopped answering) or have no end: each fails its own request,
@@ -75,5 +79,14 @@ describe.runIf(process.platform !== 'win32')('paths that never answer', () => {
     const res = await app.shell.mediaRequest(mediaAddress('asset', 'f').replace('/media/', 'media://'));
     expect([res.status, await res.text()]).toEqual([404, '文件不可用']);
     await nextEdit();
+  });
+
+  it('settings files that are FIFOs read as the defaults at once', async () => {
+    const folder = join(app.dir, 'settings');
+    await mkdir(folder);
+    for (const name of [MODEL_SETTINGS_FILE, PERFORMANCE_SETTINGS_FILE, UPDATE_SETTINGS_FILE]) expect(spawnSync('mkfifo', [join(folder, name)]).status).toBe(0);
+    expect(await readModelSettings(join(folder, MODEL_SETTINGS_FILE), app.shell.protectedStorage)).toEqual(emptyModelSettings);
+    expect(await readAccelerationMode(folder)).toBe('fast');
+    expect(await readUpdateOrigin(folder)).toBeNull();
   });
 });

@@ -7,7 +7,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readBounded } from '../backend/analysis-budget/bounded-read';
+import { readBounded } from '../backend/storage/bounded-read';
 import { atomicJSON } from '../backend/storage/atomic-write';
 import { newProject, type Project } from '../src/core/project';
 

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 import type { AccelerationMode } from './acceleration';
 
 // The saved acceleration mode: {"mode": "fast" | "cpu"} in the user-data folder.
@@ -16,8 +15,7 @@ export function performanceSettingsPath(userData: string): string {
 /** The saved mode; a missing, unreadable or unexpected file leaves "fast". */
 export async function readAccelerationMode(userData: string): Promise<AccelerationMode> {
   try {
-    const text = await readFile(performanceSettingsPath(userData), 'utf8');
-    if (text.length > SETTINGS_LIMIT) return 'fast';
+    const text = (await readBounded(performanceSettingsPath(userData), SETTINGS_LIMIT)).toString('utf8');
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && (value as { mode?: unknown }).mode === 'cpu' ? 'cpu' : 'fast';
   } catch {

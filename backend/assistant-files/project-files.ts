@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readBounded } from '../analysis-budget';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 import { missingFile } from '../storage/missing-file';
 
 // The assistant's per-project stores keep one JSON file per project, named by

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeechLanguage } from '../../src/core/audio-analysis';
 import { Acceleration } from '../acceleration/acceleration';
-import { FILE_TOO_LARGE } from '../analysis-budget';
+import { FILE_TOO_LARGE } from '../storage';
 import { performanceHistory } from '../performance/history';
 import {
   buildFile,

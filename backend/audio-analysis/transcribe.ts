@@ -11,7 +11,8 @@ import {
 import { parseWith } from '../../src/core/project/parse';
 import type { Asset } from '../../src/core/project/schema';
 import type { Acceleration, SpeechEngine } from '../acceleration/acceleration';
-import { pruneAnalysisCache, readBounded, sourceFingerprint } from '../analysis-budget';
+import { pruneAnalysisCache, sourceFingerprint } from '../analysis-budget';
+import { readBounded } from '../storage';
 import {
   TRANSCRIPTION_PROCESSING_VERSION,
   stitchTranscription,

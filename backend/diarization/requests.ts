@@ -5,7 +5,7 @@ import { SpeakerIdSchema, TranscriptSchema, type Transcript, type TranscriptSegm
 import { clone } from '../../src/core/project/document';
 import { parseWith } from '../../src/core/project/parse';
 import { currentAcceleration } from '../acceleration/instance';
-import { guardMemory, readBounded } from '../analysis-budget';
+import { guardMemory } from '../analysis-budget';
 import { memoryProbe, sendProgress, useMemoryProbe } from '../media-job/media-job';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
 import type { EvidenceCache } from '../evidence-cache/evidence-cache';
@@ -14,7 +14,7 @@ import { shell } from '../main/project-file';
 import { register } from '../main/register';
 import { state } from '../main/state';
 import { analysisTaskProgress } from '../render-task-progress/render-task-progress';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 import { keepTranscript, validTranscript } from '../transcript-requests/transcripts';
 import { MAX_SPEAKERS, diarize, type DiarizationModels } from './diarization';
 import { exists } from '../storage/missing-file';

@@ -6,9 +6,8 @@ import { SpeechBackendSchema, TranscriptSchema } from '../../src/core/audio-anal
 import { parseWith } from '../../src/core/project/parse';
 import type { Asset } from '../../src/core/project/schema';
 import type { VideoAnalysisRecord } from '../../src/core/video-analysis';
-import { readBounded } from '../analysis-budget';
 import type { TranscriptRecord } from '../audio-analysis/transcribe';
-import { atomicText } from '../storage';
+import { atomicText, readBounded } from '../storage';
 import { missingFile } from '../storage/missing-file';
 
 // The on-disk store of the evidence the assistant and the searches cite:

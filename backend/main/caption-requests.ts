@@ -9,10 +9,9 @@ import {
   type StateSnapshot,
 } from '../../src/core/project';
 import { decodeSubtitles, parseSRT, serializeSRT, SUBTITLE_LIMITS } from '../../src/core/subtitles';
-import { FILE_TOO_LARGE, readBounded } from '../analysis-budget';
 import { samePath } from '../save-dialog';
 import type { FileFilter } from '../shell/types';
-import { atomicText } from '../storage';
+import { atomicText, readBounded } from '../storage';
 import { refuseWhileBusy } from './busy';
 import { commit, saveSuggestion, snapshot } from './commit';
 import { shell } from './project-file';
@@ -28,13 +27,8 @@ export const CAPTION_MESSAGES = {
   overwrite: '字幕文件不能覆盖工程或素材',
 } as const;
 
-async function readCaptionFile(path: string): Promise<Uint8Array> {
-  try {
-    return await readBounded(path, SUBTITLE_LIMITS.fileBytes);
-  } catch (error) {
-    if ((error as Error).message === FILE_TOO_LARGE) throw new Error(CAPTION_MESSAGES.tooLarge);
-    throw error;
-  }
+function readCaptionFile(path: string): Promise<Uint8Array> {
+  return readBounded(path, SUBTITLE_LIMITS.fileBytes, { tooLarge: CAPTION_MESSAGES.tooLarge });
 }
 
 async function importCaptions(): Promise<StateSnapshot | null> {

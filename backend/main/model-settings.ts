@@ -1,12 +1,11 @@
 // The user's chat-completions connection: address, model and API key.
 // "model-settings.json" holds the key only sealed by the protected storage;
 // the window learns the address, the model and whether a key is held.
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
 import type { PublicModelSettings } from '../../src/core/bridge-answers';
 import type { Shell } from '../shell/types';
-import { atomicJSON } from '../storage';
+import { atomicJSON, readBounded } from '../storage';
 
 export const MODEL_SETTINGS_FILE = 'model-settings.json';
 export const REMOTE_HTTPS_MESSAGE = '远程服务使用 HTTPS，本机服务可以使用 HTTP';
@@ -67,8 +66,7 @@ export function publicModelSettings(settings: ModelSettings): PublicModelSetting
 export async function readModelSettings(file: string, storage: ProtectedStorage): Promise<ModelSettings> {
   let stored: z.output<typeof ModelSettingsFileSchema>;
   try {
-    const text = await readFile(file, 'utf8');
-    if (text.length > FILE_LIMIT) return emptyModelSettings;
+    const text = (await readBounded(file, FILE_LIMIT)).toString('utf8');
     const parsed = ModelSettingsFileSchema.safeParse(JSON.parse(text));
     if (!parsed.success) return emptyModelSettings;
     stored = parsed.data;

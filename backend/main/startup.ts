@@ -9,6 +9,7 @@ import { startAcceleration } from '../acceleration/instance';
 import { removeInterruptedRenders } from '../media/render-leftovers';
 import { streamMedia } from '../media/stream-media';
 import type { Shell } from '../shell/types';
+import { removeCacheLeftovers } from './cache-leftovers';
 import { installCloseGuard } from './close-guard';
 import { removeLeftoverTemporaries } from './leftover-temporaries';
 import { installMenu } from './menu';
@@ -96,6 +97,8 @@ export async function startUp(shell: Shell, options: StartupOptions): Promise<vo
   void removeLeftoverTemporaries().catch(() => undefined);
   // And the temporary output and scripts of a render the back end's end cut short.
   void removeInterruptedRenders(state.userData).catch(() => undefined);
+  // And what cut-short imports, relinks and video analyses left in the cache folder.
+  void removeCacheLeftovers().catch(() => undefined);
 
   // The page, then the window shows.
   await win.load(options.pageAddress);

@@ -9,6 +9,7 @@ import { commit, progress, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
 import { state } from '../main/state';
 import type { FileFilter } from '../shell/types';
+import { recordImport } from './import-leftovers';
 import { analyzeAsset, probe, thumbnailPath } from './probe';
 
 // Assets enter a project only here: "import" adds any number of chosen files
@@ -37,6 +38,8 @@ export async function importAssets(): Promise<ImportResult> {
   // Another media job may have started while the dialog was open.
   claimBusy();
   const jobId = randomUUID();
+  // Names each thumbnail before it is written, for the next start should this import be cut short.
+  const leftovers = recordImport(state.userData, jobId);
   try {
     const current = state.history.current;
     const assets = [...current.assets];
@@ -54,6 +57,7 @@ export async function importAssets(): Promise<ImportResult> {
         continue;
       }
       try {
+        if (asset.kind !== 'audio') await leftovers.add(thumbnailPath(state.cache, asset.id)).catch(() => undefined);
         asset = await analyzeAsset(asset, state.cache, state.tools);
       } catch {
         errors.push(`${asset.name}：${HALF_IMPORTED}`);
@@ -62,8 +66,10 @@ export async function importAssets(): Promise<ImportResult> {
       added += 1;
     }
     if (added > 0) await commit({ cause: 'import', version: validateProject({ ...current, assets }, current) });
+    await leftovers.end().catch(() => undefined);
     return { state: snapshot(), errors };
   } finally {
+    leftovers.stop();
     releaseBusy();
     progress(jobId, IMPORT_DONE_PHASE, 100);
   }

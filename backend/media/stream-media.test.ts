@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readlink, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -273,6 +274,34 @@ describe('streamMedia: what the table serves', () => {
     await unlink(frame);
     const again = await ask(mediaAddress('analysis', 'an-2/0'));
     expect([again.status, await again.text()]).toEqual([404, '文件不可用']);
+  });
+
+  it('serves only regular files: a FIFO, a device or a folder is refused at once, and no answer keeps its file open', async () => {
+    const fifo = join(dir, 'never.mp4');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const folder = join(dir, 'folder.mp4');
+    await mkdir(folder);
+    const next = state.history.fork();
+    next.commit({
+      ...next.current,
+      assets: [...next.current.assets, asset('fifo', fifo), asset('zero', '/dev/zero'), asset('folder', folder)],
+    });
+    state.history = next;
+    for (const id of ['fifo', 'zero', 'folder']) {
+      const res = await ask(mediaAddress('asset', id));
+      expect([id, res.status, await res.text()]).toEqual([id, 404, '文件不可用']);
+    }
+    // Answers without a body close the file they opened.
+    await ask(mediaAddress('asset', 'big'), { method: 'HEAD' });
+    await ask(mediaAddress('asset', 'big'), { range: 'bytes=9-1' });
+    const fds = await readdir('/proc/self/fd');
+    const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    expect(targets.filter((target) => [fifo, paths.big].includes(target))).toEqual([]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s on a media address with 405', async (method) => {
+    const res = await ask(mediaAddress('asset', 'clip'), { method });
+    expect([res.status, res.headers.get('allow'), await res.text()]).toEqual([405, 'GET, HEAD', '不支持的请求方法']);
   });
 
   it('hands realtime windows to the realtime preview with the window id', async () => {

@@ -1,9 +1,8 @@
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { realpath, type FileHandle } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
-import type { Asset } from '../../src/core/project';
 import { state } from '../main/state';
 import type { MediaRequest } from '../shell/types';
-import { readProject } from '../storage';
+import { FILE_READ_MS, openRegular, withinTime, type RegularFile } from '../storage';
 
 // The answers of the media addresses: every byte the editor window shows or
 // plays comes from here, and only from files the back end knows: the open
@@ -14,6 +13,7 @@ import { readProject } from '../storage';
 
 export const NOT_FOUND_BODY = 'Not found';
 export const UNAVAILABLE_BODY = '文件不可用';
+export const METHOD_BODY = '不支持的请求方法';
 /** Bytes read from the file per piece of the body. */
 export const BODY_PIECE_BYTES = 1 << 20;
 
@@ -69,27 +69,30 @@ function unavailable(): Response {
   });
 }
 
+function methodNotAllowed(): Response {
+  return new Response(METHOD_BODY, {
+    status: 405,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Allow: 'GET, HEAD' },
+  });
+}
+
 function inside(file: string, folder: string): boolean {
   const rel = relative(resolve(folder), resolve(file));
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
 /** Thumbnails come only from the cache folder, whatever a project file names. */
-function thumbnailOf(asset: Asset | undefined): Served | null {
-  if (!asset?.thumbnail || !state.cache || !inside(asset.thumbnail, state.cache)) return null;
-  return { path: asset.thumbnail, within: state.cache };
+function thumbnailAt(thumbnail: string | undefined): Served | null {
+  if (!thumbnail || !state.cache || !inside(thumbnail, state.cache)) return null;
+  return { path: thumbnail, within: state.cache };
 }
 
 async function recentThumbnail(url: URL, rest: string): Promise<Served | null> {
   const projectFile = url.searchParams.get('path');
   if (rest !== 'thumbnail' || projectFile === null || !state.recentProjects) return null;
-  if (!(await state.recentProjects.has(projectFile))) return null;
-  try {
-    const project = await readProject(projectFile);
-    return thumbnailOf(project.assets.find((asset) => asset.thumbnail !== undefined));
-  } catch {
-    return null;
-  }
+  // The list reads each project file once per change of it, whatever asks.
+  const thumbnail = await state.recentProjects.thumbnail(projectFile).catch(() => undefined);
+  return thumbnailAt(thumbnail);
 }
 
 function analysisFrame(rest: string): Served | null {
@@ -109,7 +112,7 @@ async function findFile(url: URL, host: string, rest: string): Promise<Served | 
     case 'asset': {
       const asset = state.history.current.assets.find((a) => a.id === rest);
       if (!asset) return null;
-      return url.searchParams.has('thumb') ? thumbnailOf(asset) : { path: asset.path };
+      return url.searchParams.has('thumb') ? thumbnailAt(asset.thumbnail) : { path: asset.path };
     }
     case 'recent':
       return recentThumbnail(url, rest);
@@ -153,13 +156,11 @@ export function parseRange(header: string, size: number): ByteRange | null {
   return { first, last };
 }
 
-/** The bytes first..last of a file, read piece by piece as the reader asks for them. */
-function fileBody(path: string, first: number, last: number): ReadableStream<Uint8Array> {
-  let handle: FileHandle | null = null;
+/** The bytes first..last of an open file, read piece by piece as the reader asks for them; the file closes at the end. */
+function fileBody(file: FileHandle, first: number, last: number): ReadableStream<Uint8Array> {
+  let handle: FileHandle | null = file;
   let position = first;
-  let ended = false;
   const close = async () => {
-    ended = true;
     const h = handle;
     handle = null;
     await h?.close().catch(() => undefined);
@@ -167,12 +168,7 @@ function fileBody(path: string, first: number, last: number): ReadableStream<Uin
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        if (!handle) {
-          const opened = await open(path, 'r');
-          // The reader may have gone away while the file was being opened.
-          if (ended) return void (await opened.close().catch(() => undefined));
-          handle = opened;
-        }
+        if (!handle) return;
         const length = Math.min(BODY_PIECE_BYTES, last - position + 1);
         const piece = new Uint8Array(length);
         const { bytesRead } = await handle.read(piece, 0, length, position);
@@ -193,6 +189,30 @@ function fileBody(path: string, first: number, last: number): ReadableStream<Uin
   });
 }
 
+/**
+ * Opens a served file without blocking; only a regular file inside its
+ * folder (when it has one) is answered, the open handle's own facts deciding.
+ */
+async function openServed(served: Served): Promise<RegularFile | Response> {
+  let opened: RegularFile;
+  try {
+    if (served.within) {
+      // Resolve links too: the real file must lie in the folder.
+      const [real, folder] = await Promise.all([realpath(served.path), realpath(served.within)]);
+      if (!inside(real, folder)) return notFound();
+    }
+    const opening = openRegular(served.path);
+    opened = await withinTime(opening, FILE_READ_MS, UNAVAILABLE_BODY).catch((error: unknown) => {
+      // A late open is closed as soon as it comes.
+      void opening.then(({ handle }) => handle.close()).catch(() => undefined);
+      throw error;
+    });
+  } catch {
+    return unavailable();
+  }
+  return opened;
+}
+
 /** Answers one request on a media address. */
 export async function streamMedia(request: MediaRequest): Promise<Response> {
   const { url } = request;
@@ -201,22 +221,16 @@ export async function streamMedia(request: MediaRequest): Promise<Response> {
 
   if (host === 'realtime') return realtimeResponder ? realtimeResponder(rest, request) : notFound();
 
+  // Every address serves bytes to read; nothing is taken in.
+  const method = request.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') return methodNotAllowed();
+
   const served = await findFile(url, host, rest);
   if (!served) return notFound();
-
-  let size: number;
-  try {
-    const info = await stat(served.path);
-    if (!info.isFile()) return unavailable();
-    if (served.within) {
-      // Resolve links too: the real file must lie in the folder.
-      const [real, folder] = await Promise.all([realpath(served.path), realpath(served.within)]);
-      if (!inside(real, folder)) return notFound();
-    }
-    size = info.size;
-  } catch {
-    return unavailable();
-  }
+  const opened = await openServed(served);
+  if (opened instanceof Response) return opened;
+  const { handle } = opened;
+  const size = opened.stats.size;
 
   const headers = new Headers({
     'Content-Type': mimeType(served.path),
@@ -231,6 +245,7 @@ export async function streamMedia(request: MediaRequest): Promise<Response> {
   if (rangeHeader !== null) {
     const range = parseRange(rangeHeader, size);
     if (!range) {
+      await handle.close().catch(() => undefined);
       headers.set('Content-Range', `bytes */${size}`);
       return new Response(null, { status: 416, headers });
     }
@@ -240,6 +255,9 @@ export async function streamMedia(request: MediaRequest): Promise<Response> {
   }
   headers.set('Content-Length', String(last - first + 1));
 
-  if (request.method.toUpperCase() === 'HEAD' || last < first) return new Response(null, { status, headers });
-  return new Response(fileBody(served.path, first, last), { status, headers });
+  if (method === 'HEAD' || last < first) {
+    await handle.close().catch(() => undefined);
+    return new Response(null, { status, headers });
+  }
+  return new Response(fileBody(handle, first, last), { status, headers });
 }

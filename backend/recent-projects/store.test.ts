@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newProject, parseWith, ProjectSchema, type Project } from '../../src/core/project';
+import { atomicJSON, readProject } from '../storage';
+import { largestProject } from '../storage/largest-project.fixture';
 import { NOT_LISTED_MESSAGE, RecentProjectStore, type RecentProject } from './store';
 
 let dir: string;
@@ -140,5 +142,54 @@ describe('RecentProjectStore', () => {
     await expect(s.setPinned('/nowhere', true)).rejects.toThrow(NOT_LISTED_MESSAGE);
     await expect(s.restore({ path: '/x' })).rejects.toThrow();
     expect(paths(await s.read())).toEqual(['/new/x.tolvenmark', '/other.tolvenmark']);
+  });
+});
+
+describe('RecentProjectStore: reading each listed file once per change', () => {
+  function countingStore() {
+    const reads: string[] = [];
+    const s = new RecentProjectStore(join(dir, 'recent-projects.json'), false, {
+      readProject: (path) => {
+        reads.push(path);
+        return readProject(path);
+      },
+      writeJSON: atomicJSON,
+      now: () => new Date((clock += 1000)),
+    });
+    return { s, reads };
+  }
+
+  it('lists a 50 MB project 20 times with its thumbnails at once on one read, and reads it again once it changes', async () => {
+    const big = largestProject();
+    for (const clip of big.clips) clip.keyframes = clip.keyframes?.slice(0, 120);
+    big.assets[0].thumbnail = join(dir, 'thumb.jpg');
+    const file = join(dir, 'big.tolvenmark');
+    await atomicJSON(file, big);
+    expect((await stat(file)).size).toBeGreaterThan(50 * 1024 * 1024);
+    const { s, reads } = countingStore();
+    await s.record(file, big);
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => Promise.all([s.list(), s.thumbnail(file)])));
+    expect(process.memoryUsage().rss - before).toBeLessThan(1024 * 1024 * 1024);
+    expect(reads).toEqual([file]);
+    for (const [listed, thumbnail] of answers) {
+      expect(listed[0]).toMatchObject({ clipCount: big.clips.length, missing: false, invalid: false });
+      expect(thumbnail).toBe(big.assets[0].thumbnail);
+    }
+    await atomicJSON(file, project('changed'));
+    expect((await s.list())[0]).toMatchObject({ name: 'changed', clipCount: 0 });
+    expect(await s.thumbnail(file)).toBeUndefined();
+    expect(reads).toEqual([file, file]);
+  }, 60_000);
+
+  it('answers no thumbnail for an unlisted path, and lists a vanished file as missing without reading it', async () => {
+    const { s, reads } = countingStore();
+    const file = join(dir, 'a.tolvenmark');
+    await atomicJSON(file, project('a'));
+    expect(await s.thumbnail(file)).toBeUndefined();
+    await s.record(file, project('a'));
+    rmSync(file);
+    expect((await s.list())[0]).toMatchObject({ missing: true, invalid: false });
+    expect(reads).toEqual([]);
   });
 });

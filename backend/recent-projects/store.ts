@@ -1,14 +1,16 @@
 // The recent-project list: "recent-projects.json" in the user-data folder,
 // pinned entries first, then newest first, at most 40 entries.
-import { readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { RecentProjectSchema, type RecentProject, type RecentProjectListing } from '../../src/core/bridge-answers';
 import { duration, parseWith, type Project } from '../../src/core/project';
-import { atomicJSON, readProject } from '../storage';
+import { atomicJSON, FILE_READ_MS, readBounded, readProject, readTimedOut, withinTime } from '../storage';
 
 export const RECENT_PROJECT_LIMIT = 40;
 export const RECENT_PROJECTS_FILE = 'recent-projects.json';
 export const NOT_LISTED_MESSAGE = '该工程不在最近记录中';
+/** The list file at most: 40 entries, each with a path of a few KiB at most. */
+const RECENT_FILE_BYTES = 4 * 1024 * 1024;
 
 export { RecentProjectSchema, type RecentProject, type RecentProjectListing };
 
@@ -19,6 +21,7 @@ export const RecentProjectFileSchema = z.strictObject({
 
 
 export interface RecentProjectIO {
+  /** Reads and validates a project file; the list reads each file once per change of it. */
   readProject(path: string): Promise<Project>;
   writeJSON(file: string, value: unknown): Promise<void>;
   now(): Date;
@@ -46,7 +49,33 @@ function fileMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** What the list shows of a project file, and the thumbnail its address serves. */
+type Facts =
+  | { readable: true; projectId: string; name: string; assetCount: number; clipCount: number; durationMs: number; thumbnail: string | undefined }
+  | { readable: false; missing: boolean };
+
+function factsOf(project: Project): Facts {
+  return {
+    readable: true,
+    projectId: project.id,
+    name: project.name,
+    assetCount: project.assets.length,
+    clipCount: project.clips.length,
+    durationMs: duration(project),
+    thumbnail: project.assets.find((asset) => asset.thumbnail !== undefined)?.thumbnail,
+  };
+}
+
+/** The facts of one file as it stood: read again only when its size, time or identity changed. */
+interface KnownFile {
+  version: string;
+  facts: Promise<Facts>;
+}
+
 export class RecentProjectStore {
+  /** By path key; only listed paths are kept. */
+  private readonly known = new Map<string, KnownFile>();
+
   constructor(
     readonly file: string,
     readonly caseInsensitive: boolean,
@@ -61,7 +90,7 @@ export class RecentProjectStore {
   /** The stored entries; a missing, broken or invalid file reads as empty. */
   async read(): Promise<RecentProject[]> {
     try {
-      const text = await readFile(this.file, 'utf8');
+      const text = (await readBounded(this.file, RECENT_FILE_BYTES)).toString('utf8');
       const parsed = RecentProjectFileSchema.safeParse(JSON.parse(text));
       return parsed.success ? parsed.data.projects : [];
     } catch {
@@ -97,29 +126,53 @@ export class RecentProjectStore {
     await this.write([entry.data, ...entries.filter((e) => this.key(e.path) !== key)]);
   }
 
+  /**
+   * The facts of a project file as it is now. Its size, modification time and
+   * identity are examined each time; the file is read only when they changed,
+   * and readers at the same time share one read.
+   */
+  private async facts(path: string): Promise<Facts> {
+    let version: string;
+    try {
+      const info = await withinTime(stat(path), FILE_READ_MS, readTimedOut(path));
+      // A FIFO, a device or a folder is no project; nothing opens it.
+      if (!info.isFile()) return { readable: false, missing: false };
+      version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    } catch (error) {
+      return { readable: false, missing: fileMissing(error) };
+    }
+    const key = this.key(path);
+    const known = this.known.get(key);
+    if (known?.version === version) return known.facts;
+    const facts = this.io.readProject(path).then(factsOf, (error: unknown): Facts => {
+      // A read that ran out of time says nothing of the file: the next listing tries again.
+      if ((error as Error).message === readTimedOut(path) && this.known.get(key)?.version === version) this.known.delete(key);
+      return { readable: false, missing: fileMissing(error) };
+    });
+    this.known.set(key, { version, facts });
+    return facts;
+  }
+
   /** The entries with what their files hold now; never writes. */
   async list(): Promise<RecentProjectListing[]> {
     const entries = await this.read();
+    const listed = new Set(entries.map((entry) => this.key(entry.path)));
+    for (const key of this.known.keys()) if (!listed.has(key)) this.known.delete(key);
     return Promise.all(
       entries.map(async (entry): Promise<RecentProjectListing> => {
-        try {
-          const project = await this.io.readProject(entry.path);
-          return {
-            ...entry,
-            projectId: project.id,
-            name: project.name,
-            assetCount: project.assets.length,
-            clipCount: project.clips.length,
-            durationMs: duration(project),
-            missing: false,
-            invalid: false,
-          };
-        } catch (error) {
-          const missing = fileMissing(error);
-          return { ...entry, missing, invalid: !missing };
-        }
+        const facts = await this.facts(entry.path);
+        if (!facts.readable) return { ...entry, missing: facts.missing, invalid: !facts.missing };
+        const { projectId, name, assetCount, clipCount, durationMs } = facts;
+        return { ...entry, projectId, name, assetCount, clipCount, durationMs, missing: false, invalid: false };
       }),
     );
+  }
+
+  /** The thumbnail of the first asset that has one in a listed project file, if any. */
+  async thumbnail(path: string): Promise<string | undefined> {
+    if (!(await this.has(path))) return undefined;
+    const facts = await this.facts(path);
+    return facts.readable ? facts.thumbnail : undefined;
   }
 
   async get(path: string): Promise<RecentProject | undefined> {

@@ -2,7 +2,7 @@
 // bundle and nothing else, media answers streamed with back-pressure, and its
 // limits against clients that are foreign, slow or send what it never reads.
 
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,7 +139,7 @@ describe('the loopback server', () => {
 
 describe('the loopback server against unwelcome clients', () => {
   // Long enough that all 300 slow clients of one case are connected before the first runs out of time.
-  const LIMITS = { headersMs: 1_000, requestMs: 2_000, connections: 16 };
+  const LIMITS = { headersMs: 1_000, requestMs: 2_000, connections: 16, pending: 16 };
   let guarded: LoopbackServer;
   beforeAll(async () => {
     guarded = new LoopbackServer({ pageRoot: join(root, 'page'), limits: LIMITS });
@@ -262,4 +262,75 @@ describe('the loopback server against unwelcome clients', () => {
     const all = await outcomes;
     for (const outcome of all) check(outcome, all, served);
   }, 20_000);
+});
+
+describe('the loopback server in a storm of cookie-less connections', () => {
+  const ASSETS = 34;
+  let busy: LoopbackServer;
+  beforeAll(async () => {
+    const page = join(root, 'storm-page');
+    mkdirSync(join(page, 'assets'), { recursive: true });
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>storm</title>');
+    for (let i = 0; i < ASSETS; i += 1) writeFileSync(join(page, 'assets', `part-${i}.js`), `console.log(${i});`.repeat(2000));
+    busy = new LoopbackServer({ pageRoot: page });
+    await busy.start();
+    busy.setMediaHandler(async () => new Response('media', { status: 200, headers: { 'content-type': 'video/mp4' } }));
+  });
+  afterAll(() => busy.stop());
+
+  const port = () => Number(new URL(busy.origin).port);
+
+  /** A client without the cookie that holds its connection: with a request, or silent. */
+  function intruder(ask: boolean): Promise<{ connected: Promise<void>; status: Promise<string | null> }> {
+    const socket = connect(port(), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', () => {});
+    const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    if (ask) void connected.then(() => socket.write(`GET /assets/part-0.js HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nConnection: keep-alive\r\n\r\n`));
+    const status = new Promise<string | null>((resolve) => socket.on('close', () => resolve(received ? received.split('\r\n')[0] : null)));
+    return Promise.resolve({ connected, status });
+  }
+
+  /** Every address of the page, as the browser loads them on its few keep-alive connections. */
+  async function loadPage(agent: Agent): Promise<Array<number | string>> {
+    const paths = ['/', ...Array.from({ length: ASSETS }, (_, i) => `/assets/part-${i}.js`), '/media/asset/a', '/media/asset/b?thumb=1'];
+    return Promise.all(
+      paths.map(
+        (path) =>
+          new Promise<number | string>((resolve) => {
+            const req = httpRequest({ host: '127.0.0.1', port: port(), path, agent, headers: { host: `127.0.0.1:${port()}`, cookie: `tm_session=${busy.secret}` } }, (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+              res.on('error', (error) => resolve(String(error)));
+            });
+            req.on('error', (error) => resolve((error as NodeJS.ErrnoException).code ?? String(error)));
+            req.end();
+          }),
+      ),
+    );
+  }
+
+  it('answers 300 of them 403 or lets them wait apart, while the page loads every asset on its own connections', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    // The page has loaded once and keeps its connections open, idle.
+    expect(new Set(await loadPage(agent))).toEqual(new Set([200]));
+    // The intruders arrive in waves while the page loads again, on the
+    // connections it kept and on fresh ones.
+    const intruders: Array<{ connected: Promise<void>; status: Promise<string | null> }> = [];
+    const storm = (async () => {
+      for (let wave = 0; wave < 30; wave += 1) {
+        for (let i = 0; i < 10; i += 1) intruders.push(await intruder(intruders.length % 2 === 0));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const [again, fresh] = await Promise.all([loadPage(agent), loadPage(new Agent({ keepAlive: true, maxSockets: 6 })), storm]);
+    await Promise.all(intruders.map((one) => one.connected));
+    const late = await loadPage(agent);
+    expect([again, fresh, late].map((load) => load.filter((status) => status !== 200))).toEqual([[], [], []]);
+    agent.destroy();
+    // Those that asked were answered 403 and closed by the server.
+    const asked = await Promise.all(intruders.filter((_, i) => i % 2 === 0).map((one) => one.status));
+    expect(new Set(asked)).toEqual(new Set(['HTTP/1.1 403 Forbidden']));
+  }, 30_000);
 });

@@ -1,9 +1,11 @@
 // The loopback HTTP server behind the editor window: it serves the page's own
 // bundle, a blank host page for questions asked before the page has loaded,
 // and the media addresses. Every request needs the per-launch session cookie,
-// a Host naming this server, and must not come from another site. Limits on
-// time and open connections suit the one local page it serves, so that slow or
-// idle clients cannot hold it.
+// a Host naming this server, and must not come from another site; a request
+// without them is answered 403 and its connection closed. Limits on time and
+// open connections suit the one local page it serves, so that slow, idle or
+// foreign clients cannot hold it: a connection counts as the page's only once
+// it has carried a request with the cookie, and until then it is held apart.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, createHash } from 'node:crypto';
@@ -53,15 +55,17 @@ export interface LoopbackLimits {
   headersMs: number;
   /** Milliseconds within which a whole request must have arrived. */
   requestMs: number;
-  /** Open connections at most; a newcomer beyond them closes the oldest one without a request under way. */
+  /** The page's open connections at most; a newcomer beyond them closes the oldest one without a request under way. */
   connections: number;
+  /** Connections yet to carry a request with the cookie, at most; a newcomer beyond them closes the oldest of them. */
+  pending: number;
 }
 
 /**
  * The page's browser opens a handful of connections and sends each request
  * at once; media answers may stream for long, but their requests are short.
  */
-export const LOOPBACK_LIMITS: LoopbackLimits = { headersMs: 5_000, requestMs: 10_000, connections: 32 };
+export const LOOPBACK_LIMITS: LoopbackLimits = { headersMs: 5_000, requestMs: 10_000, connections: 32, pending: 64 };
 
 export interface LoopbackOptions {
   /** The built page folder (index.html and its assets). */
@@ -79,8 +83,10 @@ export class LoopbackServer {
   private media: MediaHandler = async () => new Response('未找到媒体', { status: 404 });
   private port = 0;
   private readonly limits: LoopbackLimits;
-  /** Open connections, oldest first, with the number of their requests under way. */
+  /** The page's connections, oldest first, with the number of their requests under way. */
   private readonly connections = new Map<Socket, number>();
+  /** Connections that have not yet carried a request with the cookie, oldest first. */
+  private readonly pending = new Set<Socket>();
 
   constructor(private readonly options: LoopbackOptions) {
     this.limits = { ...LOOPBACK_LIMITS, ...options.limits };
@@ -131,7 +137,14 @@ export class LoopbackServer {
         connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(headersMs / 5))),
       },
       (req, res) => {
+        const refusal = this.refusal(req);
+        if (refusal) {
+          // Nothing of a refused client is kept: answered, then closed.
+          closeAfter(req, res);
+          return plain(res, 403, refusal);
+        }
         const socket = req.socket;
+        if (!this.adopt(socket)) return;
         this.connections.set(socket, (this.connections.get(socket) ?? 0) + 1);
         res.once('close', () => {
           const open = this.connections.get(socket);
@@ -144,20 +157,38 @@ export class LoopbackServer {
     return server;
   }
 
-  /**
-   * Keeps the open connections within the cap. Beyond it the oldest
-   * connection with no request under way goes (a client that never finished
-   * its headers, or an idle one the browser can open again); only when every
-   * one is answering does the newcomer go.
-   */
+  /** A new connection waits apart until it carries a request with the cookie; beyond the cap the oldest waiting one goes. */
   private admit(socket: Socket): void {
+    this.pending.add(socket);
+    socket.once('close', () => {
+      this.pending.delete(socket);
+      this.connections.delete(socket);
+    });
+    if (this.pending.size <= this.limits.pending) return;
+    const oldest = this.pending.values().next().value;
+    oldest?.destroy();
+  }
+
+  /**
+   * Counts a connection that carried a request with the cookie as the page's,
+   * within the cap. Beyond it the oldest of the page's connections with no
+   * request under way goes (an idle one the browser can open again); only
+   * when every one is answering does the newcomer go. Answers whether the
+   * connection stays.
+   */
+  private adopt(socket: Socket): boolean {
+    if (!this.pending.delete(socket)) return this.connections.has(socket);
     this.connections.set(socket, 0);
-    socket.once('close', () => this.connections.delete(socket));
-    if (this.connections.size <= this.limits.connections) return;
+    if (this.connections.size <= this.limits.connections) return true;
     for (const [other, requests] of this.connections) {
-      if (other !== socket && requests === 0) return void other.destroy();
+      if (other !== socket && requests === 0) {
+        other.destroy();
+        return true;
+      }
     }
+    this.connections.delete(socket);
     socket.destroy();
+    return false;
   }
 
   async stop(): Promise<void> {
@@ -186,12 +217,9 @@ export class LoopbackServer {
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const refusal = this.refusal(req);
       // Nothing here reads a request body. Rather than take one in to the end
-      // to keep the connection, answer and close it; a refused client is not
-      // kept either.
-      if (refusal || hasBody(req)) closeAfter(req, res);
-      if (refusal) return plain(res, 403, refusal);
+      // to keep the connection, answer and close it.
+      if (hasBody(req)) closeAfter(req, res);
       const url = new URL(req.url ?? '/', this.origin);
       if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) return await this.answerMedia(req, res, url);
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '不支持的请求方法');

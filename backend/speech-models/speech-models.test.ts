@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { notRegularFile } from '../storage';
 import {
   MODEL_ADDRESS_REFUSED,
   MODEL_DIGEST_MISMATCH,
@@ -232,6 +234,15 @@ describe('import', () => {
     expect(error).toBe(reason);
     expect(await readFile(models.file('small-q5'))).toEqual(small);
     expect(await leftovers()).toEqual(['ggml-small-q5_1.bin']);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a FIFO or a device as the source at once and leaves nothing behind', async () => {
+    const fifo = join(work, 'pipe.bin');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    for (const source of [fifo, '/dev/zero']) {
+      await expect(store().install('tiny', new AbortController().signal, () => undefined, source)).rejects.toThrow(notRegularFile(source));
+    }
+    expect(await leftovers()).toEqual([]);
   });
 
   it('fails with the platform failure for a missing source and leaves nothing behind', async () => {

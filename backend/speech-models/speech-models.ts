@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { FILE_READ_MS, openRegular, readTimedOut, withinTime } from '../storage';
 import type { SpeechModelState } from '../../src/core/speech-models';
 
 // The whisper.cpp speech models the user can install: a download from the
@@ -195,7 +196,9 @@ export class SpeechModels {
       };
 
       if (source !== undefined) {
-        for await (const chunk of createReadStream(source, { signal, highWaterMark: 1 << 20 })) await consume(chunk as Buffer);
+        // A FIFO or a device would never end, a mount that stopped answering never open.
+        const { handle: input } = await withinTime(openRegular(source), FILE_READ_MS, readTimedOut(source));
+        for await (const chunk of input.createReadStream({ highWaterMark: 1 << 20 })) await consume(chunk as Buffer);
       } else {
         const limited = AbortSignal.any([signal, AbortSignal.timeout(this.downloadTimeLimit)]);
         const response = await fetch(this.address(id), { redirect: 'follow', signal: limited });

@@ -1,13 +1,22 @@
-import { readFile } from 'node:fs/promises';
 import { validateProject, type Project } from '../../src/core/project';
+import { readBounded } from './bounded-read';
+
+/**
+ * The largest project file read. A valid project at the model's limits, with
+ * every text as long as the system makes it, takes about 188 MiB of JSON;
+ * anything larger is no project this system wrote.
+ */
+export const PROJECT_FILE_BYTES = 256 * 1024 * 1024;
+export const PROJECT_TOO_LARGE = '工程文件超过 256 MB，不是有效的工程文件';
 
 /**
  * Reads a project file: UTF-8 JSON that must pass the project validation.
- * A file error fails with the file system's message, broken JSON with the
- * parser's, an invalid project with the validation's.
+ * Only a regular file of at most `PROJECT_FILE_BYTES` is read, its size tested
+ * before reading. A file error fails with the file system's message, broken
+ * JSON with the parser's, an invalid project with the validation's.
  */
 export async function readProject(file: string): Promise<Project> {
-  const text = await readFile(file, 'utf8');
+  const text = (await readBounded(file, PROJECT_FILE_BYTES, { tooLarge: PROJECT_TOO_LARGE })).toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,9 +1,9 @@
 // Where the update server is: "update-settings.json" in the user-data folder
 // names its origin. There is no built-in server; without a valid setting the
 // update check fails like an unreachable server.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { readBounded } from '../storage';
 
 export const UPDATE_SETTINGS_FILE = 'update-settings.json';
 const FILE_LIMIT = 4096;
@@ -32,8 +32,7 @@ export function updateOrigin(text: string): string | null {
 /** Reads the update origin from the user-data folder; null when the file is missing, too large or invalid. */
 export async function readUpdateOrigin(userData: string): Promise<string | null> {
   try {
-    const text = await readFile(join(userData, UPDATE_SETTINGS_FILE), 'utf8');
-    if (text.length > FILE_LIMIT) return null;
+    const text = (await readBounded(join(userData, UPDATE_SETTINGS_FILE), FILE_LIMIT)).toString('utf8');
     const parsed = UpdateSettingsSchema.safeParse(JSON.parse(text));
     return parsed.success ? updateOrigin(parsed.data.origin) : null;
   } catch {

@@ -17,6 +17,7 @@ const FPS = [24, 25, 29.97, 50];
 let dir: string;
 let cut: AnalysisAsset; // red for 13.4 s, then blue up to 30 s, 25 fps
 let long: AnalysisAsset; // 600 s at 1 fps
+let hd: AnalysisAsset; // 30 s of testsrc2, 1280 × 720 at 30 fps, H.264 with AAC sound
 const patterns = new Map<number, AnalysisAsset>(); // 4 s of testsrc2 per frame rate
 const fakes: Record<string, string> = {};
 
@@ -73,6 +74,7 @@ beforeAll(async () => {
   await mkdir(join(dir, 'engines'));
   cut = videoAsset('cut', await lavfi('cut.mp4', 'color=red:s=320x180:r=25:d=13.4[a];color=blue:s=320x180:r=25:d=16.6[b];[a][b]concat=n=2', ['-g', '50']), 30_000);
   long = videoAsset('long', await lavfi('long.mp4', 'testsrc2=s=64x36:r=1:d=600'), 600_000);
+  hd = videoAsset('hd', await lavfi('hd.mp4', 'testsrc2=s=1280x720:r=30:d=30;sine=d=30', ['-c:a', 'aac', '-shortest']), 30_000);
   for (const fps of FPS) patterns.set(fps, videoAsset(`p${fps}`, await lavfi(`pattern-${fps}.mp4`, `testsrc2=s=320x180:r=${fps === 29.97 ? '30000/1001' : fps}:d=4`), 4_000));
   for (const [name, body] of Object.entries(FAKES)) fakes[name] = await fake(name, body);
   fakes.stall = join(dir, 'engines', 'stall');
@@ -106,6 +108,16 @@ describe('analyzeVideo, coarse', () => {
     const record = await analyze(long, 0, 600_000, await freshCache());
     expect(record.result.sampledFrames).toBe(600);
     expect(record.result.frames.at(-1)?.at).toBe(599_000);
+  });
+
+  // Frame times are whole milliseconds, a frame's own time a fraction more or
+  // less; from such starts the last frame lies just before the file's end.
+  it.each([[325], [326], [17], [12_345], [29_001]])('from %i ms to the end of a 30 fps file: every chosen frame has its file', async (start) => {
+    const { result, files } = await analyze(hd, start, 30_000, await freshCache());
+    expect(files).toHaveLength(result.frames.length);
+    for (const file of files) expect((await stat(file)).size).toBeGreaterThan(0);
+    for (const { at } of result.frames) expect(at >= start && at < 30_000).toBe(true);
+    expect(result.frames.at(-1)!.at).toBeGreaterThan(30_000 - 500 - 34);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
 } from './messages';
 import { runsAhead } from './runs-ahead';
 import { selectCandidates } from './select-candidates';
+import { writingEntry } from './unfinished';
 import type { VideoAnalysisFrame, VideoAnalysisRecord } from './types';
 
 /** The identifier of an analyzer that can re-check a range densely. */
@@ -101,12 +102,15 @@ async function analyze(
   const version = await run(engine, ['--version'], undefined, signal);
   if (mode === 'dense' && version.trim() !== DENSE_ANALYZER_VERSION) throw new Error(DENSE_ENGINE_MESSAGE);
 
-  await mkdir(folder, { recursive: true });
+  const done = writingEntry(folder);
   try {
+    await mkdir(folder, { recursive: true });
     return await analyzeInto(folder, asset, { path: asset.path, start, end, mode, interval }, fingerprint, ffmpeg, engine, signal, progress);
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;
+  } finally {
+    done();
   }
 }
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { SamplingMode } from '../../src/core/video-analysis';
-import { ANALYSIS_BUDGET, readBounded } from '../analysis-budget';
+import { ANALYSIS_BUDGET } from '../analysis-budget';
+import { readBounded } from '../storage';
 import type { VideoAnalysisRecord } from './types';
 
 // One cache entry per analysed range: cache/video-analysis/<key>/ with the

@@ -46,13 +46,23 @@ export function decoderArgs(range: SampledRange): string[] {
 }
 
 /**
- * One coarse frame file at `at` ms. "-update 1" makes FFmpeg take the name as
- * it stands: a folder holding "%" is no picture-number pattern.
+ * How far before a frame's time its file's run seeks. The decoder's frame
+ * times are rounded to the millisecond (and printed to six digits), so one
+ * may lie up to half a millisecond after its frame; seeking there would skip
+ * the frame, and past a file's last frame FFmpeg writes nothing at all. A
+ * millisecond earlier still lands on the same frame at any rate up to 500
+ * frames a second.
+ */
+export const FRAME_SEEK_LEAD = 1;
+
+/**
+ * One coarse frame file of the frame at `at` ms. "-update 1" makes FFmpeg take
+ * the name as it stands: a folder holding "%" is no picture-number pattern.
  */
 export function coarseFrameArgs(path: string, at: number, file: string): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-y',
-    '-ss', seconds(at), '-threads', '1', '-filter_threads', '1', '-i', path,
+    '-ss', seconds(Math.max(0, at - FRAME_SEEK_LEAD)), '-threads', '1', '-filter_threads', '1', '-i', path,
     '-frames:v', '1', '-vf', FRAME_FILE_SCALE, '-threads', '1', '-update', '1', file,
   ];
 }

@@ -4,6 +4,7 @@ export { analyzeVideo, DENSE_ANALYZER_VERSION, type AnalysisAsset } from './anal
 export { decodeAndScore, type DecodeAndScoreOptions, type ScoredFrames } from './decode-and-score';
 export { selectCandidates } from './select-candidates';
 export { CACHE_FOLDER, entryKey } from './cache-entry';
+export { removeUnfinishedAnalyses } from './unfinished';
 export * from './messages';
 export type { AnalyzerCandidate, VideoAnalysisFrame, VideoAnalysisRecord, VideoAnalysisResult, VideoAnalysisSegment } from './types';
 export {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir } from '../../test/fixtures/media';
 import { content, ModelServer, type RecordedRequest } from '../../test/stand-ins/model-server';
-import { FILE_TOO_LARGE, RESPONSE_EMPTY, RESPONSE_TOO_LARGE } from '../analysis-budget';
+import { RESPONSE_EMPTY, RESPONSE_TOO_LARGE } from '../analysis-budget';
+import { notRegularFile } from '../storage';
 import { run } from '../media/run';
 import * as vision from './recognize-video';
 import { recognizeVideo } from './recognize-video';
@@ -155,20 +156,19 @@ describe('refusals before anything is sent', () => {
     expect(server.requests).toEqual([]);
   });
 
-  // Pipes report no size on disk, so they stand for files that grow while read.
-  it.each([
-    ['a frame file that grows past 512 KiB as it is read', [600 * KIB], FILE_TOO_LARGE],
-    ['frame files whose bytes pass 4 MiB as they are read', Array.from({ length: 9 }, () => 500 * KIB), vision.IMAGES_READ_MESSAGE],
-  ])('%s', async (name, sizes, message) => {
-    const folder = join(dir, name.replaceAll(' ', '-'));
+  // A frame file replaced by a pipe would never end (or grow past every
+  // limit while read): it is refused as no regular file before any read.
+  it.runIf(process.platform !== 'win32')('frame files that are pipes, with or without a writer', async () => {
+    const folder = join(dir, 'pipes');
     await mkdir(folder);
-    const pipes = sizes.map((_, i) => join(folder, `frame-${i}.jpg`));
+    const pipes = [0, 1].map((i) => join(folder, `frame-${i}.jpg`));
     await run('mkfifo', pipes);
-    const writers = pipes.map((pipe, i) => spawn('sh', ['-c', `head -c ${sizes[i]} /dev/zero > '${pipe}'`]));
+    const writer = spawn('sh', ['-c', `head -c ${600 * KIB} /dev/zero > '${pipes[1]}'`]);
     try {
-      await expect(recognizeVideo(record(pipes), '问题', settings())).rejects.toThrow(message);
+      await expect(recognizeVideo(record([jpegs[0], pipes[0]]), '问题', settings())).rejects.toThrow(notRegularFile(pipes[0]));
+      await expect(recognizeVideo(record([jpegs[0], pipes[1]]), '问题', settings())).rejects.toThrow(notRegularFile(pipes[1]));
     } finally {
-      for (const writer of writers) writer.kill();
+      writer.kill();
     }
     expect(server.requests).toEqual([]);
   });

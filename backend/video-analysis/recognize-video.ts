@@ -2,7 +2,8 @@ import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
 import type { VideoAnalysisRecord, VideoAnalysisSegment } from '../../src/core/video-analysis';
-import { ANALYSIS_BUDGET, readBounded, readResponseBounded } from '../analysis-budget';
+import { ANALYSIS_BUDGET, readResponseBounded } from '../analysis-budget';
+import { readBounded } from '../storage';
 import { chatAddress, chatCompletion, type ChatContentPart, type ChatSettings, type ChatTexts } from '../chat-completions';
 
 // The frames of one analysis described by the user's vision model: the only

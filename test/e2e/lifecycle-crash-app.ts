@@ -1,9 +1,10 @@
-// The back end of the crash test, run in its own process: starts the real
+// The back end of the crash tests, run in its own process: starts the real
 // application headless on "TOLVENMARK_TEST_DATA", makes one unsaved change
-// through the window's bridge, prints the changed project as one JSON line
-// and then runs until it is killed.
+// through the window's bridge and prints the changed project as one JSON
+// line. Then it runs as the launcher does: once the browser is gone it
+// prints "quit" and exits with 0, unless it is killed first.
 
-import { appEnvironment, startApp } from '../../backend/main/app';
+import { abortRender, appEnvironment, startApp } from '../../backend/main/app';
 import type { DesktopBridge } from '../../src/core/bridge-members';
 
 const shell = await startApp({ headless: true, chromium: null }, appEnvironment(process.env));
@@ -17,4 +18,7 @@ const snapshot = await shell.mainPage.evaluate(async () => {
   });
 });
 process.stdout.write(`${JSON.stringify(snapshot)}\n`);
-setInterval(() => undefined, 60_000);
+await shell.exited;
+abortRender();
+process.stdout.write('quit\n');
+process.exit(0);

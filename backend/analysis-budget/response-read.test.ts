@@ -1,48 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_TOO_LARGE, readBounded, readResponseBounded, RESPONSE_EMPTY, RESPONSE_TOO_LARGE } from './bounded-read';
+import { describe, expect, it } from 'vitest';
 import { ANALYSIS_BUDGET } from './budget';
-
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'bounded-'));
-});
-afterAll(() => rm(dir, { recursive: true, force: true }));
-
-describe('readBounded', () => {
-  it('answers a file of exactly the limit', async () => {
-    const file = join(dir, 'exact');
-    await writeFile(file, 'x'.repeat(100));
-    expect((await readBounded(file, 100)).toString()).toBe('x'.repeat(100));
-  });
-
-  it('refuses one byte more by its size, before reading (a huge sparse file fails at once)', async () => {
-    const over = join(dir, 'over');
-    await writeFile(over, 'x'.repeat(101));
-    await expect(readBounded(over, 100)).rejects.toThrow(FILE_TOO_LARGE);
-    const huge = join(dir, 'huge');
-    await writeFile(huge, '');
-    await truncate(huge, 64 * 1024 ** 3);
-    await expect(readBounded(huge, 1024)).rejects.toThrow(FILE_TOO_LARGE);
-  });
-
-  it('refuses a file that turns out longer than its size said (a pipe)', async () => {
-    const fifo = join(dir, 'fifo');
-    await new Promise<void>((resolve, reject) =>
-      spawn('mkfifo', [fifo]).on('exit', (code) => (code === 0 ? resolve() : reject(new Error('mkfifo')))),
-    );
-    const writer = spawn('sh', ['-c', `head -c 5000 /dev/zero > '${fifo}'`]);
-    await expect(readBounded(fifo, 1000)).rejects.toThrow(FILE_TOO_LARGE);
-    writer.kill();
-  });
-
-  it('fails a missing file with the file system error, told apart from the size failure', async () => {
-    await expect(readBounded(join(dir, 'missing'), 10)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-});
+import { readResponseBounded, RESPONSE_EMPTY, RESPONSE_TOO_LARGE } from './response-read';
 
 /** A streamed body of `chunks` that counts how many chunks were pulled and whether it was cancelled. */
 function body(chunks: Uint8Array[]) {

@@ -1,0 +1,96 @@
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+import { processAlive } from '../storage/atomic-write';
+
+// An import writes a thumbnail into the cache folder for each file before the
+// new assets are committed. While it runs, a small record in the user-data
+// folder names those thumbnails, so that what a hard kill left behind (a
+// picture no asset references) is removed at the next start, and nothing
+// else: a thumbnail the open project uses stays.
+
+/** The folder of the records, inside the user-data folder. */
+export const IMPORT_RECORDS = 'import-leftovers';
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const RECORD_NAME = new RegExp(`^(${UUID})\\.json$`);
+/** The names thumbnails have in the cache folder. */
+const THUMBNAIL_NAME = /^(?:[A-Za-z0-9_-]+|id-[0-9a-f]{64})\.jpg$/;
+
+const RecordSchema = z.object({ pid: z.number().int().positive(), files: z.array(z.string()).max(100_000) });
+
+/** Imports of this process still under way, by job id: their records are never stale. */
+const running = new Set<string>();
+
+/** The thumbnails one import is about to write, named in its record before each is written. */
+export interface ImportRecord {
+  /** Names `file` in the record; answers once the record holds it. */
+  add(file: string): Promise<void>;
+  /** Removes the record once the import is committed: its thumbnails are the assets' now. */
+  end(): Promise<void>;
+  /**
+   * The import is over. A record that was not ended stays, and the next start
+   * removes the thumbnails it names that the open project does not use.
+   */
+  stop(): void;
+}
+
+export function recordImport(userData: string, jobId: string): ImportRecord {
+  const folder = join(userData, IMPORT_RECORDS);
+  const record = join(folder, `${jobId}.json`);
+  const files: string[] = [];
+  running.add(jobId);
+  return {
+    async add(file) {
+      files.push(file);
+      await mkdir(folder, { recursive: true });
+      await writeFile(record, JSON.stringify({ pid: process.pid, files }), 'utf8');
+    },
+    async end() {
+      await rm(record, { force: true });
+    },
+    stop() {
+      running.delete(jobId);
+    },
+  };
+}
+
+/**
+ * Removes the thumbnails that imports which never reached their end left in
+ * `cache`: only regular files directly in it with a thumbnail's name, and
+ * none that `inUse` names; then the records. An import of a living back end
+ * keeps its files. Answers the files removed.
+ */
+export async function removeInterruptedImports(userData: string, cache: string, inUse: Iterable<string>): Promise<string[]> {
+  const folder = join(userData, IMPORT_RECORDS);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const kept = new Set([...inUse].map((file) => resolve(file)));
+  const removed: string[] = [];
+  for (const name of names) {
+    const jobId = RECORD_NAME.exec(name)?.[1];
+    if (!jobId || running.has(jobId)) continue;
+    const recordPath = join(folder, name);
+    let record: z.infer<typeof RecordSchema> | undefined;
+    try {
+      record = RecordSchema.parse(JSON.parse(await readFile(recordPath, 'utf8')));
+    } catch {
+      // Cut short while it was written: the thumbnail it was to name was not begun.
+      record = undefined;
+    }
+    // An earlier run may have had this process's id (a container starts with the same ids).
+    if (record && record.pid !== process.pid && processAlive(record.pid)) continue;
+    for (const file of record?.files ?? []) {
+      const path = resolve(file);
+      if (dirname(path) !== resolve(cache) || !THUMBNAIL_NAME.test(basename(path)) || kept.has(path)) continue;
+      try {
+        if (!(await lstat(path)).isFile()) continue;
+        await rm(path);
+        removed.push(path);
+      } catch {
+        // Gone already: nothing to do.
+      }
+    }
+    await rm(recordPath, { force: true }).catch(() => undefined);
+  }
+  return removed;
+}

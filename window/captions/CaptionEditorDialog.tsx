@@ -10,12 +10,11 @@ import {
   linkCaptions,
   type Caption,
   type Project,
-  type StateSnapshot,
 } from '../../src/core/project';
-import { failureMessage, type WindowDesktop } from '../desktop';
+import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, readField } from '../dialogs/dialog-parts';
-import { createId } from '../store/editor-store';
+import { createId, type EditorStore } from '../store/editor-store';
 import {
   PROJECT_MOVED,
   applyOperations,
@@ -31,7 +30,7 @@ import {
   type ListScope,
   type StyleDraft,
 } from './caption-editor';
-import { fieldMs } from './caption-entry';
+import { secondsToMs } from '../store/seconds';
 import { mergeNextCaption, nextCaption, replaceCaptionText, shiftCaptions, splitCaption } from './caption-list';
 import './caption-editor.css';
 
@@ -40,7 +39,7 @@ const TITLE_ID = 'caption-editor-title';
 const range = (start: number, end: number) => `${formatSeconds(start)}–${formatSeconds(end)}`;
 const msField = (text: string) => {
   const seconds = readField(text);
-  return Number.isFinite(seconds) ? fieldMs(seconds) : Number.NaN;
+  return Number.isFinite(seconds) ? secondsToMs(seconds) : Number.NaN;
 };
 const shown = (value: number) => (Number.isFinite(value) ? String(value) : '');
 const secondsShown = (ms: number) => (Number.isFinite(ms) ? String(ms / 1000) : '');
@@ -55,13 +54,12 @@ function attempt<T>(run: () => T): { value: T } | { error: string } {
 
 export interface CaptionEditorDialogProps {
   project: Project;
-  bridge: WindowDesktop;
+  store: EditorStore;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
   onLocate(ms: number): void;
 }
 
-export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLocate }: CaptionEditorDialogProps) {
+export function CaptionEditorDialog({ project, store, onClose, onLocate }: CaptionEditorDialogProps) {
   const [draft, setDraft] = useState<Caption[]>(() => structuredClone(project.captions));
   const [revision] = useState(project.revision);
   const [projectStyle, setProjectStyle] = useState<StyleDraft>(() => ({ ...(project.captionStyle ?? defaultCaptionStyle) }));
@@ -144,22 +142,14 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   };
 
   const apply = async () => {
-    setApplying(true);
     setAlert('');
     try {
       const operations = applyOperations(project, draft, projectStyle);
-      const answer = await bridge.transact({ id: createId(), baseRevision: revision, operations });
-      onChange(answer);
-      onClose();
+      if (await store.transactOps(operations, { baseRevision: revision, failure: 'caller', busy: setApplying })) onClose();
     } catch (failure) {
       setAlert(failureMessage(failure));
-      try {
-        onChange(await bridge.getState());
-      } catch {
-        // The project as last answered stays in view.
-      }
-    } finally {
-      setApplying(false);
+      // The project as last answered stays in view when the state cannot be read.
+      await store.refreshSnapshot().catch(() => undefined);
     }
   };
 

@@ -23,7 +23,7 @@ async function startPlayback(page: Page): Promise<void> {
   await page.getByRole('button', { name: '实时预览', exact: true }).click();
   await page.getByRole('slider', { name: '播放头' }).focus();
   await page.keyboard.press('Home');
-  await play(page).click();
+  if ((await playing(page)) !== 'true') await play(page).click();
   await expect.poll(() => playing(page), { timeout: 20_000 }).toBe('true');
 }
 

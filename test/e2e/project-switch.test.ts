@@ -158,4 +158,21 @@ describe('state across a project switch and between modes', () => {
     await p.keyboard.press('Escape');
     await gone(editor);
   }, 60_000);
+  it('the ripple dialog unticks caption follow when its scope leaves "all", and keeps it so on the way back', async () => {
+    const p = app.page;
+    await clip(p).click();
+    await p.getByRole('button', { name: '波纹删除' }).click();
+    const dialog = p.getByRole('dialog').filter({ has: p.getByRole('heading', { name: '波纹删除' }) });
+    const scope = dialog.getByRole('combobox', { name: '波纹删除范围' });
+    const follow = dialog.getByRole('checkbox', { name: '字幕跟随波纹' });
+    await scope.selectOption('all');
+    await follow.check();
+    expect(await follow.isChecked()).toBe(true);
+    await scope.selectOption('selected');
+    expect([await follow.isChecked(), await follow.isDisabled()]).toEqual([false, true]);
+    await scope.selectOption('all');
+    expect([await follow.isChecked(), await follow.isDisabled()]).toEqual([false, false]);
+    await p.keyboard.press('Escape');
+    await gone(dialog);
+  }, 60_000);
 });

@@ -4,7 +4,7 @@
 // open flags of its dialogs. Every operation computes its result from the
 // state at the moment of the call. The store also holds the window's bridge
 // and is the one road of every request that changes the project.
-import type { OperationInput, StateSnapshot } from '../../src/core/project';
+import type { OperationInput, StateSnapshot, TransactionInput } from '../../src/core/project';
 import { failureMessage, type TaskProgressEvent, type WindowDesktop } from '../desktop';
 
 /** What the caption entry dialog edits: a new caption (no id) or a stored one. */
@@ -169,6 +169,9 @@ export interface TransactOptions extends ProjectCallOptions<StateSnapshot | null
   readonly baseRevision?: number;
 }
 
+/** Sends one transaction: the only way the window sends one, handed to each call on the road. */
+export type SendTransaction = (transaction: TransactionInput) => Promise<StateSnapshot>;
+
 /** The store object the workspace holds; readers subscribe and read `state`. */
 export class EditorStore {
   #state: EditorState;
@@ -235,7 +238,7 @@ export class EditorStore {
    * nothing. Answers the call's answer, or null after a failure shown here.
    */
   async runProjectCall<T = StateSnapshot | null>(
-    call: (bridge: WindowDesktop) => Promise<T>,
+    call: (bridge: WindowDesktop, transact: SendTransaction) => Promise<T>,
     options: ProjectCallOptions<T> = {},
   ): Promise<T | null> {
     const bridge = this.bridge;
@@ -243,7 +246,7 @@ export class EditorStore {
     const hold = options.busy ?? ((busy: boolean) => this.setWork({ requestBusy: busy }));
     hold(true);
     try {
-      const answer = await call(bridge);
+      const answer = await call(bridge, (transaction) => bridge.transact(transaction));
       if (answer === null || answer === undefined) return null;
       const snapshot = options.snapshotOf ? options.snapshotOf(answer) : (answer as unknown as StateSnapshot);
       if (snapshot) this.setSnapshot(snapshot);
@@ -264,7 +267,7 @@ export class EditorStore {
     const project = this.#state.snapshot?.project;
     if (!project) return Promise.resolve(null);
     const transaction = { id: options.id ?? createId(), baseRevision: options.baseRevision ?? project.revision, operations: [...operations] };
-    return this.runProjectCall((bridge) => bridge.transact(transaction), options);
+    return this.runProjectCall((_, transact) => transact(transaction), options);
   }
 
   /** Asks the back end for its current state and takes it; a failure is the caller's. */

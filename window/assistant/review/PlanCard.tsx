@@ -67,14 +67,14 @@ export function PlanCard(props: PlanCardProps) {
 
   const apply = async (positions: number[]) => {
     let current = shown;
-    const answer = await props.runProjectCall(async (bridge) => {
+    const answer = await props.runProjectCall(async (bridge, transact) => {
       if (positions.length !== current.plan.operations.length) {
         const revised = await bridge.revisePlan(current.plan.planId, current.plan.baseRevision, current.plan.operations, positions);
         current = { plan: revised, review: current.review };
         // Shown at once, so a refused transaction leaves the kept subset on the card.
         props.onPlanChange(current);
       }
-      return bridge.transact({ id: current.plan.planId, baseRevision: current.plan.baseRevision, operations: current.plan.operations });
+      return transact({ id: current.plan.planId, baseRevision: current.plan.baseRevision, operations: current.plan.operations });
     }, { success: REVIEW_TEXTS.applied });
     if (!answer) return;
     props.onPlanChange(null);

@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../src/core/update';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { desktop, failureMessage, type WindowDesktop } from '../desktop';
+import { failureMessage, type WindowDesktop } from '../desktop';
 import { checksOnOpen, updateView } from './update-view';
 import './update.css';
 
 const TITLE_ID = 'update-title';
 
-export function UpdateButton() {
+export function UpdateButton({ bridge: desktop }: { bridge: WindowDesktop | null }) {
   const [updateState, setUpdateState] = useState<UpdateState | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [pending, setPending] = useState(false);

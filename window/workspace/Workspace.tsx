@@ -182,6 +182,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
     <div className="workspace" style={style} {...floatingMarks} onKeyDown={(event) => handleWorkspaceKey(event.nativeEvent, ctx)}>
       <TopBar
         project={project}
+        bridge={store.bridge}
         dirty={snapshot?.dirty ?? false}
         requestBusy={requestBusy}
         rendering={rendering}
@@ -194,7 +195,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
       />
       <div className="main-region">
         <div className="library-cell">
-          <PanelFrame name="library" onChange={panelChange}>
+          <PanelFrame name="library" bridge={store.bridge} onChange={panelChange}>
             <LibraryPanel
               project={project}
               activeAssetId={activeAssetId}
@@ -214,7 +215,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
         </div>
         {separator('library', '素材库宽度', 'vertical', false, 'library')}
         <div className="centre-column" role="group" aria-label="预览与片段属性">
-          <PanelFrame name="preview" onChange={panelChange}>
+          <PanelFrame name="preview" bridge={store.bridge} onChange={panelChange}>
             <MonitorPanel
               project={project}
               activeAsset={activeAsset}
@@ -230,6 +231,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
               canvasScreen={canvasScreenFor({
                 clip: primary,
                 asset: activeAsset,
+                bridge: store.bridge,
                 playhead,
                 requestBusy,
                 rendering,
@@ -239,7 +241,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
             />
           </PanelFrame>
           {separator('inspector', '片段属性高度', 'horizontal', true, 'inspector')}
-          <PanelFrame name="inspector" onChange={panelChange}>
+          <PanelFrame name="inspector" bridge={store.bridge} onChange={panelChange}>
             <InspectorShell
               primary={primary}
               selectedCount={selectedCount}
@@ -253,12 +255,12 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
           </PanelFrame>
         </div>
         <div className="assistant-separator">{separator('assistant', '剪辑助手宽度', 'vertical', true, 'assistant')}</div>
-        <PanelFrame name="assistant" onChange={panelChange}>
+        <PanelFrame name="assistant" bridge={store.bridge} onChange={panelChange}>
           {assistantHost.panel({ project, activeAsset, primaryId: primary?.id ?? null })}
         </PanelFrame>
       </div>
       {separator('timeline', '时间线高度', 'horizontal', true, 'timeline')}
-      <PanelFrame name="timeline" onChange={panelChange}>
+      <PanelFrame name="timeline" bridge={store.bridge} onChange={panelChange}>
         <TimelinePanel
           store={store}
           view={view}

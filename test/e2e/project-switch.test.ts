@@ -127,6 +127,7 @@ describe('state across a project switch and between modes', () => {
     ['"轨道管理"', '轨道管理', (p: Page) => p.getByRole('button', { name: '轨道管理' }).click()],
     ['"波纹删除"', '波纹删除', (p: Page) => p.getByRole('button', { name: '波纹删除' }).click()],
     ['Shift+Delete', '波纹删除', (p: Page) => p.keyboard.press('Shift+Delete')],
+    ['"工程混音响度"', '工程混音响度', (p: Page) => p.getByRole('button', { name: '工程混音响度' }).click()],
   ])('%s stops playback as its dialog opens', async (_, heading, open) => {
     const p = app.page;
     await clip(p).click();

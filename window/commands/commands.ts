@@ -55,7 +55,8 @@ export type CommandId =
   | 'fades'
   | 'bulkGain'
   | 'crossfade'
-  | 'balance';
+  | 'balance'
+  | 'mixLoudness';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -101,8 +102,8 @@ async function projectAction(ctx: CommandContext, command: MenuCommand): Promise
   }
 }
 
-/** The ripple and tracks dialogs stop playback as they open. */
-function openTool(ctx: CommandContext, tool: 'ripple' | 'tracks'): void {
+/** The ripple, tracks and mix loudness dialogs stop playback as they open. */
+function openTool(ctx: CommandContext, tool: 'ripple' | 'tracks' | 'mixLoudness'): void {
   enter(ctx, tool);
   ctx.store.setDialogs({ tool });
 }
@@ -165,6 +166,7 @@ const RECORDS: readonly Command[] = [
   { id: 'bulkGain', label: '批量音量', keys: [], enabled: tool('bulkGain'), run: (ctx) => ctx.store.setDialogs({ tool: 'bulkGain' }) },
   { id: 'crossfade', label: '音频交叉淡化', keys: [], enabled: tool('crossfade'), run: (ctx) => ctx.store.setDialogs({ tool: 'crossfade' }) },
   { id: 'balance', label: '人声与配乐', keys: [], enabled: tool('balance'), run: (ctx) => ctx.store.setDialogs({ tool: 'balance' }) },
+  { id: 'mixLoudness', label: '工程混音响度', keys: [], enabled: tool('loudness'), run: (ctx) => openTool(ctx, 'mixLoudness') },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -196,5 +198,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   bulkGain: 'bulkGain',
   crossfade: 'crossfade',
   balance: 'balance',
+  loudness: 'mixLoudness',
   help: 'help',
 };

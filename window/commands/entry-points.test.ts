@@ -21,6 +21,8 @@ describe('what each entry point stops and leaves', () => {
     ['projectOpened', { playing: true, sourceView: false, canvasEditing: false, preview: false, plan: false, playhead: 0, seeks: true }],
     ['libraryTile', { playing: false, sourceView: true, canvasEditing: false, preview: true, plan: true, playhead: 4000, seeks: false }],
     ['locate', { playing: false, sourceView: false, canvasEditing: false, preview: true, plan: true, playhead: 1500, seeks: true }],
+    ['timelineGesture', { playing: false, sourceView: false, canvasEditing: true, preview: true, plan: true, playhead: 4000, seeks: false }],
+    ['timelineChoice', { playing: true, sourceView: false, canvasEditing: true, preview: true, plan: true, playhead: 4000, seeks: false }],
     ['tracks', { playing: false, sourceView: true, canvasEditing: true, preview: true, plan: true, playhead: 4000, seeks: false }],
     ['ripple', { playing: false, sourceView: true, canvasEditing: true, preview: true, plan: true, playhead: 4000, seeks: false }],
     ['proofread', { playing: false, sourceView: true, canvasEditing: true, preview: true, plan: true, playhead: 4000, seeks: false }],

@@ -30,6 +30,10 @@ export const ENTRY_RULES = {
   libraryTile: { ...KEEP, stop: true, source: 'open', leaveCanvas: true },
   /** A dialog, the plan card or the caption editor shows a timeline time. */
   locate: { ...KEEP, stop: true, source: 'leave', leaveCanvas: true, seek: 'target' },
+  /** A scrub of the ruler or a trim handle taken: the timeline's own time is shown. */
+  timelineGesture: { ...STOPS, source: 'leave' },
+  /** A clip chosen, a caption clicked or a drop on the timeline. */
+  timelineChoice: { ...KEEP, source: 'leave' },
   tracks: STOPS,
   ripple: STOPS,
   proofread: STOPS,

@@ -264,23 +264,14 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
         <TimelinePanel
           store={store}
           view={view}
-          commands={{
-            ...toolbarCommands,
-            loudness: () => {
-              enter(ctx, 'mixLoudness');
-              store.setDialogs({ tool: 'mixLoudness' });
-            },
-          }}
+          commands={toolbarCommands}
           transactOps={transactOps}
           thumbnailURL={thumbnailURL}
           editCaption={editCaption}
           seekAndSync={(ms) => playback.seekAndSync(ms)}
           seekTo={(ms) => playback.seekTo(ms)}
-          onStopPlayback={() => {
-            playback.stop();
-            playback.update({ sourceView: false });
-          }}
-          onLeaveSource={() => playback.update({ sourceView: false })}
+          onStopPlayback={() => enter(ctx, 'timelineGesture')}
+          onLeaveSource={() => enter(ctx, 'timelineChoice')}
           togglePlayback={() => runCommand(ctx, 'togglePlayback')}
         />
       </PanelFrame>

@@ -101,4 +101,21 @@ describe('the window road for project changes', () => {
   it('holds for every file of the window', () => {
     expect(windowSources().flatMap((path) => offRoad(path))).toEqual([]);
   });
+
+  it('leaves the snapshot and the workspace busy flag to the store alone', () => {
+    const found: string[] = [];
+    for (const path of windowSources()) {
+      if (path === ROAD_FILE) continue;
+      const source = parse(path);
+      walk(source, (node) => {
+        if (!ts.isCallExpression(node) || !ts.isPropertyAccessExpression(node.expression)) return;
+        const name = node.expression.name.text;
+        const setsBusy =
+          name === 'setWork' &&
+          node.arguments.some((argument) => ts.isObjectLiteralExpression(argument) && argument.properties.some((property) => property.name?.getText(source) === 'requestBusy'));
+        if (name === 'setSnapshot' || setsBusy) found.push(`${path} ${name}`);
+      });
+    }
+    expect(found).toEqual([]);
+  });
 });

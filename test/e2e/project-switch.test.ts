@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
+import { content, ModelServer } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
 import { gone, importMedia, playheadMs, shown, textOf } from './window-helpers';
 
@@ -46,11 +47,13 @@ describe('state across a project switch and between modes', () => {
   let media = '';
   let file = '';
   let saved = '';
+  let server: ModelServer;
 
   beforeAll(async () => {
     media = await mediaDir('tolvenmark-switch-');
     file = await videoWithSound(media, { name: NAME, seconds: 6, width: 640, height: 360 });
     saved = join(media, 'switch.tolvenmark');
+    server = await ModelServer.start();
     app = await launchApp();
     await app.page.setViewportSize({ width: 1600, height: 1000 });
     await app.page.getByRole('button', { name: /新建工程/ }).click();
@@ -68,6 +71,7 @@ describe('state across a project switch and between modes', () => {
 
   afterAll(async () => {
     await app?.close();
+    await server?.close();
     if (media) await removeMediaDir(media);
   });
 
@@ -176,4 +180,22 @@ describe('state across a project switch and between modes', () => {
     await p.keyboard.press('Escape');
     await gone(dialog);
   }, 60_000);
+  it('opening the same file again drops the plan the assistant shows', async () => {
+    const p = app.page;
+    await p.getByRole('button', { name: '模型设置' }).click();
+    const settings = p.getByRole('dialog', { name: '连接剪辑模型' });
+    await settings.getByRole('textbox', { name: 'API 基础地址' }).fill(server.url);
+    await settings.getByRole('textbox', { name: '模型名称' }).fill('stand-in');
+    await settings.getByRole('button', { name: '保存设置' }).click();
+    await gone(settings);
+    server.reply(content(JSON.stringify({ summary: '改名', operations: [{ type: 'rename', name: '换个名字' }] })));
+    await p.getByPlaceholder('例如：把选中片段移到第 10 秒…').fill('改个名');
+    await p.getByRole('button', { name: '生成方案' }).click();
+    const card = p.getByRole('region', { name: '待应用的方案' });
+    await shown(card, 60_000);
+    await p.getByRole('button', { name: '打开', exact: true }).click();
+    await app.dialogs.pressButton('放弃修改');
+    await app.dialogs.chooseFiles([saved]);
+    await gone(card);
+  }, 90_000);
 });

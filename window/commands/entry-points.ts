@@ -6,7 +6,7 @@ import type { AssistantStore } from '../assistant/assistant-store';
 import { NO_QUOTES } from '../assistant/quotes';
 import type { PlaybackState, PlaybackStore } from '../playhead/playback-store';
 
-export interface EntryRule {
+interface EntryRule {
   /** Pauses the screen's element and clears `playing`. */
   readonly stop: boolean;
   /** The source view is left, opened, or kept as it is. */
@@ -23,7 +23,7 @@ export interface EntryRule {
 const KEEP: EntryRule = { stop: false, source: 'keep', leaveCanvas: false, forgetPreview: false, dropPlan: false, seek: 'none' };
 const STOPS: EntryRule = { ...KEEP, stop: true };
 
-export const ENTRY_RULES = {
+const ENTRY_RULES = {
   /** New, open, open recent, locate recent: another project (or the same file again) is the open one. */
   projectOpened: { ...KEEP, source: 'leave', leaveCanvas: true, forgetPreview: true, dropPlan: true, seek: 'start' },
   /** A click or Enter on a library tile shows that asset's own file. */

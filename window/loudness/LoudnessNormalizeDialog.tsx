@@ -68,6 +68,7 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, store, onClose 
 
   const apply = async () => {
     if (!result || !clip) return;
+    // The job's mode is the dialog's request flag while the gain is applied.
     await job.run('apply', async (live) => {
       const answer = await store.runProjectCall((bridge) => bridge.applyLoudness(result.id, clip.id, revision, target, ceiling), {
         failure: 'caller',

@@ -1,10 +1,11 @@
 // Every dialog of the workspace, each shown while its flag in the store is set
 // and while what it needs (a project, an active asset, a primary clip) is
-// there. Dialogs that change the project are handed the store, whose road
-// takes their answers; locating goes through the workspace's entry rules.
+// there (the model settings dialog by the assistant's own flag). Dialogs that
+// change the project are handed the store, whose road takes their answers;
+// locating goes through the workspace's entry rules.
 import { CaptionEditorDialog } from '../captions/CaptionEditorDialog';
 import { CaptionEntryDialog } from '../captions/CaptionEntryDialog';
-import type { QuoteTakers } from '../assistant/use-assistant';
+import type { AssistantHost } from '../assistant/use-assistant';
 import { activeAsset, primaryClip, type CommandContext } from '../commands/edit-commands';
 import { enter } from '../commands/entry-points';
 import { useEditor } from '../commands/use-editor';
@@ -23,7 +24,8 @@ import { TrackManagerDialog } from '../tools/TrackManagerDialog';
 import { JointSearchDialog } from '../video/JointSearchDialog';
 import { VideoAnalysisDialog } from '../video/VideoAnalysisDialog';
 
-export function DialogHost({ ctx, take }: { ctx: CommandContext; take: QuoteTakers }) {
+export function DialogHost({ ctx, assistant }: { ctx: CommandContext; assistant: AssistantHost }) {
+  const { take } = assistant;
   const { store, playback } = ctx;
   const bridge = store.bridge;
   const dialogs = useEditor(store, (state) => state.dialogs);
@@ -93,6 +95,7 @@ export function DialogHost({ ctx, take }: { ctx: CommandContext; take: QuoteTake
           onUse={take.match}
         />
       )}
+      {assistant.settings}
       {dialogs.caption && hasProject && <CaptionEntryDialog key={dialogs.caption.captionId ?? 'new'} ctx={ctx} entry={dialogs.caption} />}
     </>
   );

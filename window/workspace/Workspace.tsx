@@ -284,8 +284,7 @@ export function Workspace({ bridge }: { bridge: WindowDesktop | null }) {
         onError={setStatusMessage}
         dirty={snapshot?.dirty ?? false}
       />
-      <DialogHost ctx={ctx} take={assistantHost.take} />
-      {assistantHost.settings}
+      <DialogHost ctx={ctx} assistant={assistantHost} />
     </div>
   );
 }

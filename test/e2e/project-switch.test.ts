@@ -198,4 +198,24 @@ describe('state across a project switch and between modes', () => {
     await app.dialogs.chooseFiles([saved]);
     await gone(card);
   }, 90_000);
+  it('reads typed caption seconds to the ms, halves upward, in the caption entry and the caption editor', async () => {
+    const p = app.page;
+    const captionAt = () => app.backend.state.history.current.captions.find((caption) => caption.text === '四秒半毫秒');
+    await p.getByRole('button', { name: '字幕', exact: true }).click();
+    const entry = p.getByRole('dialog', { name: '添加字幕' });
+    await entry.getByRole('textbox', { name: '字幕内容' }).fill('四秒半毫秒');
+    await entry.getByRole('spinbutton', { name: '开始（秒）' }).fill('4.0005');
+    await entry.getByRole('spinbutton', { name: '结束（秒）' }).fill('5.0005');
+    await entry.getByRole('button', { name: '添加到工程' }).click();
+    await gone(entry);
+    expect([captionAt()?.start, captionAt()?.end]).toEqual([4001, 5001]);
+
+    await p.getByRole('button', { name: '校对字幕' }).click();
+    const editor = p.getByRole('dialog', { name: '集中校对字幕' });
+    await editor.getByRole('button', { name: /四秒半毫秒/ }).first().click();
+    await editor.getByRole('spinbutton', { name: '校对字幕起点' }).fill('4.5005');
+    await editor.getByRole('button', { name: '应用全部字幕修改' }).click();
+    await gone(editor);
+    expect(captionAt()?.start).toBe(4501);
+  }, 60_000);
 });

@@ -55,8 +55,10 @@ export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry:
           <Icon name="close" size={14} />
         </button>
       </header>
+      {/* The dialog's own rule decides what can be saved: a time typed finer than the field's step is rounded, not refused. */}
       <form
         className="caption-entry-form"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           submit();

@@ -171,6 +171,13 @@ describe('the road of project changes', () => {
     expect([held, store.state.status, store.state.requestBusy]).toEqual([[true, false], '', false]);
   });
 
+  it('takes without a reading of it only an answer that is a snapshot (checked by the compiler)', async () => {
+    const store = new EditorStore();
+    // @ts-expect-error A restored plan is no snapshot: the call must say which snapshot, if any, it carries.
+    expect(await store.runProjectCall((given) => given.restorePlan('p'))).toBeNull();
+    expect(await store.runProjectCall((given) => given.restorePlan('p'), { snapshotOf: () => null })).toBeNull();
+  });
+
   it('sends a transaction against the current revision unless the caller prepared it against another', async () => {
     const { store } = road();
     const sent: unknown[] = [];

@@ -172,6 +172,12 @@ export interface TransactOptions extends ProjectCallOptions<StateSnapshot | null
 /** Sends one transaction: the only way the window sends one, handed to each call on the road. */
 export type SendTransaction = (transaction: TransactionInput) => Promise<StateSnapshot>;
 
+/** A call on the road, given the bridge and the way to send a transaction. */
+export type ProjectCall<T> = (bridge: WindowDesktop, transact: SendTransaction) => Promise<T>;
+
+/** The road for a call answering a snapshot, as a dialog is handed it. */
+export type RunSnapshotCall = (call: ProjectCall<StateSnapshot | null>, options?: ProjectCallOptions<StateSnapshot | null>) => Promise<StateSnapshot | null>;
+
 /** The store object the workspace holds; readers subscribe and read `state`. */
 export class EditorStore {
   #state: EditorState;
@@ -237,10 +243,10 @@ export class EditorStore {
    * A null answer (a cancelled system dialog) changes nothing and shows
    * nothing. Answers the call's answer, or null after a failure shown here.
    */
-  async runProjectCall<T = StateSnapshot | null>(
-    call: (bridge: WindowDesktop, transact: SendTransaction) => Promise<T>,
-    options: ProjectCallOptions<T> = {},
-  ): Promise<T | null> {
+  runProjectCall(call: ProjectCall<StateSnapshot | null>, options?: ProjectCallOptions<StateSnapshot | null>): Promise<StateSnapshot | null>;
+  /** A call whose answer is not a snapshot says which snapshot, if any, it carries. */
+  runProjectCall<T>(call: ProjectCall<T>, options: ProjectCallOptions<T> & { snapshotOf(answer: T): StateSnapshot | null }): Promise<T | null>;
+  async runProjectCall<T>(call: ProjectCall<T>, options: ProjectCallOptions<T> = {}): Promise<T | null> {
     const bridge = this.bridge;
     if (!bridge) return null;
     const hold = options.busy ?? ((busy: boolean) => this.setWork({ requestBusy: busy }));

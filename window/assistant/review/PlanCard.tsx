@@ -6,7 +6,7 @@
 import type { AssistantConversationView, AssistantPlan, PlanRevision } from '../../../src/core/assistant';
 import { duration, type Project } from '../../../src/core/project';
 import { desktop, failureMessage } from '../../desktop';
-import type { EditorStore } from '../../store/editor-store';
+import type { RunSnapshotCall } from '../../store/editor-store';
 import { PlanReviewList } from './PlanReviewList';
 import { contextLine, evidenceLine, locateTime, REVIEW_TEXTS, revisingNote } from './review-model';
 import './review.css';
@@ -27,7 +27,7 @@ export interface PlanCardProps {
   requestBusy: boolean;
   keepConstraint: PlanRevision | null;
   /** The store's road for a request that changes the project: busy flag, snapshot and status line. */
-  runProjectCall: EditorStore['runProjectCall'];
+  runProjectCall: RunSnapshotCall;
   /** A new current plan, or none when the card closes. */
   onPlanChange(next: ReviewedPlan | null): void;
   onKeepConstraint(next: PlanRevision | null): void;

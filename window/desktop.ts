@@ -1,5 +1,6 @@
 // The window's one reference to the bridge `desktop`, typed from the table of
 // its members. It is absent when the page is opened outside the application.
+// The entry hands it to the workspace, whose store passes it on.
 import type { DesktopBridge } from '../src/core/bridge-members';
 
 export type {
@@ -15,7 +16,7 @@ export type {
 /** The bridge as the window sees it: every member typed from the one table both sides share. */
 export type WindowDesktop = DesktopBridge;
 
-/** The bridge, taken once from the page's global scope when the window starts. */
+/** The bridge, taken once from the page's global scope when the window starts; read by the entry. */
 export const desktop: WindowDesktop | null =
   ((globalThis as { desktop?: unknown }).desktop as WindowDesktop | undefined) ?? null;
 

@@ -2,7 +2,7 @@
 // list and the project's caption style, and applies both as one transaction
 // against the revision it opened on. A project changed meanwhile locks it
 // out: the user reopens it rather than overwriting edits made elsewhere.
-import { useMemo, useState } from 'react';
+import { useMemo, useReducer, useState } from 'react';
 import {
   CaptionStyleSchema,
   defaultCaptionStyle,
@@ -10,12 +10,11 @@ import {
   linkCaptions,
   type Caption,
   type Project,
-  type StateSnapshot,
 } from '../../src/core/project';
-import { failureMessage, type WindowDesktop } from '../desktop';
+import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, readField } from '../dialogs/dialog-parts';
-import { createId } from '../store/editor-store';
+import { createId, type EditorStore } from '../store/editor-store';
 import {
   PROJECT_MOVED,
   applyOperations,
@@ -31,8 +30,9 @@ import {
   type ListScope,
   type StyleDraft,
 } from './caption-editor';
-import { fieldMs } from './caption-entry';
+import { secondsToMs } from '../store/seconds';
 import { mergeNextCaption, nextCaption, replaceCaptionText, shiftCaptions, splitCaption } from './caption-list';
+import { captionEditorReducer, openEditor } from './caption-editor-draft';
 import './caption-editor.css';
 
 const TITLE_ID = 'caption-editor-title';
@@ -40,7 +40,7 @@ const TITLE_ID = 'caption-editor-title';
 const range = (start: number, end: number) => `${formatSeconds(start)}–${formatSeconds(end)}`;
 const msField = (text: string) => {
   const seconds = readField(text);
-  return Number.isFinite(seconds) ? fieldMs(seconds) : Number.NaN;
+  return Number.isFinite(seconds) ? secondsToMs(seconds) : Number.NaN;
 };
 const shown = (value: number) => (Number.isFinite(value) ? String(value) : '');
 const secondsShown = (ms: number) => (Number.isFinite(ms) ? String(ms / 1000) : '');
@@ -55,34 +55,16 @@ function attempt<T>(run: () => T): { value: T } | { error: string } {
 
 export interface CaptionEditorDialogProps {
   project: Project;
-  bridge: WindowDesktop;
+  store: EditorStore;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
   onLocate(ms: number): void;
 }
 
-export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLocate }: CaptionEditorDialogProps) {
-  const [draft, setDraft] = useState<Caption[]>(() => structuredClone(project.captions));
-  const [revision] = useState(project.revision);
-  const [projectStyle, setProjectStyle] = useState<StyleDraft>(() => ({ ...(project.captionStyle ?? defaultCaptionStyle) }));
-  const [tickedStyle, setTickedStyle] = useState<StyleDraft>(() => ({ ...(project.captionStyle ?? defaultCaptionStyle) }));
-  const [styleScope, setStyleScope] = useState<'all' | 'selected'>('all');
-  const [tickedIds, setTickedIds] = useState<string[]>([]);
-  const [linkClip, setLinkClip] = useState(project.clips[0]?.id ?? '');
-  const [currentId, setCurrentId] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
-  const [page, setPage] = useState(0);
-  const [cursor, setCursor] = useState(0);
-  const [splitAt, setSplitAt] = useState(0);
+export function CaptionEditorDialog({ project, store, onClose, onLocate }: CaptionEditorDialogProps) {
+  const [state, dispatch] = useReducer(captionEditorReducer, project, openEditor);
   const [applying, setApplying] = useState(false);
-  const [alert, setAlert] = useState('');
-  const [find, setFind] = useState('');
-  const [replacement, setReplacement] = useState('');
-  const [replaceScope, setReplaceScope] = useState<ListScope>('filtered');
-  const [replaceStatus, setReplaceStatus] = useState('');
-  const [offset, setOffset] = useState(0);
-  const [shiftScope, setShiftScope] = useState<ListScope>('filtered');
-  const [shiftStatus, setShiftStatus] = useState('');
+  const { draft, revision, projectStyle, tickedStyle, styleScope, tickedIds, linkClip, currentId, search, page, cursor, splitAt, alert } = state;
+  const { find, replacement, replaceScope, replaceStatus, offset, shiftScope, shiftStatus } = state;
 
   const index = useMemo(() => searchIndex(draft), [draft]);
   const filtered = useMemo(() => filterCaptions(index, search), [index, search]);
@@ -100,8 +82,9 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   const moved = project.revision !== revision;
   const linkedCount = useMemo(() => draft.filter((caption) => caption.link).length, [draft]);
   const editedStyle = styleScope === 'all' ? projectStyle : tickedStyle;
-  const setEditedStyle = (change: Partial<StyleDraft>) =>
-    (styleScope === 'all' ? setProjectStyle : setTickedStyle)((style) => ({ ...style, ...change }));
+  const setEditedStyle = (change: Partial<StyleDraft>) => dispatch({ type: 'style', change });
+  const setAlert = (text: string) => dispatch({ type: 'alert', text });
+  const setTickedIds = (ids: readonly string[]) => dispatch({ type: 'tick', ids });
 
   const replacePreview = useMemo(
     () => (find === '' ? null : attempt(() => replaceCaptionText(draft, find, replacement, scopeIds(replaceScope, filtered, ticked)))),
@@ -128,17 +111,12 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
     ));
   }, [project.assets, project.tracks, project.clips]);
 
-  const edit = (nextDraft: Caption[]) => {
-    setDraft(nextDraft);
-    setAlert('');
-  };
-  const tryEdit = (run: () => Caption[], after?: () => void) => {
+  const edit = (nextDraft: readonly Caption[]) => dispatch({ type: 'draft', draft: nextDraft });
+  /** An edit that may be refused; `ticked` gives the ticked ids after it. */
+  const tryEdit = (run: () => Caption[], ticked?: () => readonly string[]) => {
     const result = attempt(run);
     if ('error' in result) setAlert(result.error);
-    else {
-      edit(result.value);
-      after?.();
-    }
+    else dispatch({ type: 'draft', draft: result.value, ticked: ticked?.() });
   };
   const editCurrent = (change: (caption: Caption) => Caption) => {
     if (!current) return;
@@ -146,22 +124,14 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
   };
 
   const apply = async () => {
-    setApplying(true);
     setAlert('');
     try {
       const operations = applyOperations(project, draft, projectStyle);
-      const answer = await bridge.transact({ id: createId(), baseRevision: revision, operations });
-      onChange(answer);
-      onClose();
+      if (await store.transactOps(operations, { baseRevision: revision, failure: 'caller', busy: setApplying })) onClose();
     } catch (failure) {
       setAlert(failureMessage(failure));
-      try {
-        onChange(await bridge.getState());
-      } catch {
-        // The project as last answered stays in view.
-      }
-    } finally {
-      setApplying(false);
+      // The project as last answered stays in view when the state cannot be read.
+      await store.refreshSnapshot().catch(() => undefined);
     }
   };
 
@@ -191,7 +161,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           </p>
           <label className="field">
             <span>样式作用范围</span>
-            <select aria-label="字幕样式作用范围" value={styleScope} onChange={(event) => setStyleScope(event.target.value as 'all' | 'selected')}>
+            <select aria-label="字幕样式作用范围" value={styleScope} onChange={(event) => dispatch({ type: 'styleScope', scope: event.target.value as 'all' | 'selected' })}>
               <option value="all">整工程默认样式</option>
               <option value="selected">仅勾选字幕</option>
             </select>
@@ -266,9 +236,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
             aria-label="搜索字幕文本"
             value={search}
             onChange={(event) => {
-              setSearch(event.target.value);
-              setPage(0);
-              setCurrentId(null);
+              dispatch({ type: 'search', text: event.target.value });
             }}
           />
         </label>
@@ -290,15 +258,15 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           <p className="hint">按原文字匹配，区分大小写，不使用正则。只改文字，保留时间、关联和样式；先写入草稿，再统一应用工程。</p>
           <label className="field">
             <span>查找文字</span>
-            <input aria-label="批量查找文字" maxLength={1000} value={find} onChange={(event) => { setFind(event.target.value); setReplaceStatus(''); }} />
+            <input aria-label="批量查找文字" maxLength={1000} value={find} onChange={(event) => dispatch({ type: 'replaceField', change: { find: event.target.value } })} />
           </label>
           <label className="field">
             <span>替换为</span>
-            <input aria-label="批量替换文字" maxLength={1000} value={replacement} onChange={(event) => { setReplacement(event.target.value); setReplaceStatus(''); }} />
+            <input aria-label="批量替换文字" maxLength={1000} value={replacement} onChange={(event) => dispatch({ type: 'replaceField', change: { replacement: event.target.value } })} />
           </label>
           <label className="field">
             <span>替换范围</span>
-            <select aria-label="字幕替换范围" value={replaceScope} onChange={(event) => { setReplaceScope(event.target.value as ListScope); setReplaceStatus(''); }}>
+            <select aria-label="字幕替换范围" value={replaceScope} onChange={(event) => dispatch({ type: 'replaceField', change: { replaceScope: event.target.value as ListScope } })}>
               {scopeOptions}
             </select>
           </label>
@@ -323,8 +291,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
             onClick={() => {
               if (!replacePreview || !('value' in replacePreview)) return;
               const { captions, occurrences, changed: count } = replacePreview.value;
-              edit(captions);
-              setReplaceStatus(`已替换 ${occurrences} 处、修改 ${count} 条字幕，尚未应用工程。`);
+              dispatch({ type: 'replaced', draft: captions, status: `已替换 ${occurrences} 处、修改 ${count} 条字幕，尚未应用工程。` });
             }}
           >
             将替换写入字幕草稿
@@ -337,11 +304,11 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           <p className="hint">正数延后，负数提前，单位为毫秒。关联字幕同步调整源时间锚点，必须完整位于片段内；独立字幕延后可能延长工程。</p>
           <label className="field">
             <span>字幕偏移（毫秒）</span>
-            <input type="number" aria-label="字幕批量偏移毫秒" min={-86_400_000} max={86_400_000} step={1} value={shown(offset)} onChange={(event) => { setOffset(readField(event.target.value)); setShiftStatus(''); }} />
+            <input type="number" aria-label="字幕批量偏移毫秒" min={-86_400_000} max={86_400_000} step={1} value={shown(offset)} onChange={(event) => dispatch({ type: 'shiftField', change: { offset: readField(event.target.value) } })} />
           </label>
           <label className="field">
             <span>偏移范围</span>
-            <select aria-label="字幕时间偏移范围" value={shiftScope} onChange={(event) => { setShiftScope(event.target.value as ListScope); setShiftStatus(''); }}>
+            <select aria-label="字幕时间偏移范围" value={shiftScope} onChange={(event) => dispatch({ type: 'shiftField', change: { shiftScope: event.target.value as ListScope } })}>
               {scopeOptions}
             </select>
           </label>
@@ -365,9 +332,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
             disabled={moved || !('value' in shiftPreview) || shiftPreview.value.changed === 0}
             onClick={() => {
               if (!('value' in shiftPreview)) return;
-              edit(shiftPreview.value.captions);
-              setShiftStatus(`已偏移 ${shiftPreview.value.changed} 条字幕，尚未应用工程。`);
-              setOffset(0);
+              dispatch({ type: 'shifted', draft: shiftPreview.value.captions, status: `已偏移 ${shiftPreview.value.changed} 条字幕，尚未应用工程。` });
             }}
           >
             将时间偏移写入字幕草稿
@@ -380,7 +345,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
           <p className="hint">勾选字幕后选择片段并关联，字幕必须完整位于片段内。关联后跟随移动/裁切/分割/删除/复制；跨切点会保留原文字到两段，不自动改写台词。独立字幕不跟随。解除关联保留当前时间。</p>
           <label className="field">
             <span>关联片段</span>
-            <select aria-label="字幕关联片段" value={linkClip} onChange={(event) => setLinkClip(event.target.value)}>
+            <select aria-label="字幕关联片段" value={linkClip} onChange={(event) => dispatch({ type: 'linkClip', clipId: event.target.value })}>
               <option value="">请选择片段</option>
               {clipOptions}
             </select>
@@ -419,10 +384,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
                   title={tip}
                   aria-pressed={caption.id === current?.id}
                   onClick={() => {
-                    setCurrentId(caption.id);
-                    setCursor(0);
-                    setSplitAt(Math.floor((caption.start + caption.end) / 2));
-                    setAlert('');
+                    dispatch({ type: 'current', caption });
                   }}
                 >
                   <span>{range(caption.start, caption.end)}</span>
@@ -438,13 +400,13 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
         </ul>
         {filtered.length === 0 && <p className="hint">没有匹配字幕。</p>}
         <div className="caption-editor-pages">
-          <button type="button" className="button" disabled={view.page === 0} onClick={() => setPage(view.page - 1)}>
+          <button type="button" className="button" disabled={view.page === 0} onClick={() => dispatch({ type: 'page', page: view.page - 1 })}>
             上一页字幕
           </button>
           <span>
             {view.page + 1} / {view.pageCount} 页 · 匹配 {filtered.length} 条
           </span>
-          <button type="button" className="button" disabled={view.page >= view.pageCount - 1} onClick={() => setPage(view.page + 1)}>
+          <button type="button" className="button" disabled={view.page >= view.pageCount - 1} onClick={() => dispatch({ type: 'page', page: view.page + 1 })}>
             下一页字幕
           </button>
         </div>
@@ -458,10 +420,10 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
                 maxLength={1000}
                 value={current.text}
                 onChange={(event) => {
-                  setCursor(event.target.selectionStart);
+                  dispatch({ type: 'cursor', cursor: event.target.selectionStart });
                   editCurrent((caption) => ({ ...caption, text: event.target.value }));
                 }}
-                onSelect={(event) => setCursor(event.currentTarget.selectionStart)}
+                onSelect={(event) => dispatch({ type: 'cursor', cursor: event.currentTarget.selectionStart })}
               />
             </label>
             <label className="field">
@@ -474,7 +436,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
             </label>
             <label className="field">
               <span>拆分时间 / 秒</span>
-              <input type="number" aria-label="字幕拆分时间" min={0} step={0.001} value={secondsShown(splitAt)} onChange={(event) => setSplitAt(msField(event.target.value))} />
+              <input type="number" aria-label="字幕拆分时间" min={0} step={0.001} value={secondsShown(splitAt)} onChange={(event) => dispatch({ type: 'splitAt', ms: msField(event.target.value) })} />
             </label>
             <p className="hint">
               在文字中放置光标，按指定工程时间拆分，两段至少 40 毫秒。
@@ -494,7 +456,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
                   const newId = createId();
                   tryEdit(
                     () => splitCaption(draft, current.id, splitAt, cursor, newId),
-                    () => tickedSet.has(current.id) && setTickedIds([...ticked, newId]),
+                    () => (tickedSet.has(current.id) ? [...ticked, newId] : tickedIds),
                   );
                 }}
               >
@@ -508,11 +470,10 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
                   next &&
                   tryEdit(
                     () => mergeNextCaption(draft, current.id),
-                    () => {
-                      if (tickedSet.has(current.id) || tickedSet.has(next.id)) {
-                        setTickedIds([...ticked.filter((id) => id !== next.id && id !== current.id), current.id]);
-                      }
-                    },
+                    () =>
+                      tickedSet.has(current.id) || tickedSet.has(next.id)
+                        ? [...ticked.filter((id) => id !== next.id && id !== current.id), current.id]
+                        : tickedIds,
                   )
                 }
               >
@@ -521,11 +482,7 @@ export function CaptionEditorDialog({ project, bridge, onClose, onChange, onLoca
               <button
                 type="button"
                 className="button danger"
-                onClick={() => {
-                  edit(draft.filter((caption) => caption.id !== current.id));
-                  setTickedIds(ticked.filter((id) => id !== current.id));
-                  setCurrentId(null);
-                }}
+                onClick={() => dispatch({ type: 'removeCurrent' })}
               >
                 从草稿删除字幕
               </button>

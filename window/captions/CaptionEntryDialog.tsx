@@ -10,14 +10,14 @@ import { useEditor } from '../commands/use-editor';
 import type { CommandContext } from '../commands/edit-commands';
 import { createId, type CaptionEntry } from '../store/editor-store';
 import { Icon } from '../ui/Icon';
-import { captionSavable, completeCaptionOperations, fieldMs } from './caption-entry';
+import { captionOperation, captionSavable, completeCaptionOperations } from './caption-entry';
 
 const TITLE_ID = 'caption-entry-title';
 
 const fieldText = (seconds: number) => (Number.isFinite(seconds) ? String(Math.round(seconds * 1000) / 1000) : '');
 
 export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry: CaptionEntry }) {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
   const busy = useEditor(store, (state) => state.requestBusy);
   const [text, setText] = useState(entry.text);
   const [start, setStart] = useState(fieldText(entry.start));
@@ -26,20 +26,16 @@ export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry:
   const editing = entry.captionId !== null;
   const close = () => store.setDialogs({ caption: null });
 
+  // The workspace's busy flag is held, with no status text: the dialog shows its own failures.
   const save = async (operations: OperationInput[]) => {
     const project = store.state.snapshot?.project;
-    if (!project || !bridge) return;
-    store.setWork({ requestBusy: true });
+    if (!project) return;
     setError('');
     try {
       const sent = completeCaptionOperations(project, operations);
-      const answer = await bridge.transact({ id: createId(), baseRevision: project.revision, operations: sent });
-      store.setSnapshot(answer);
-      close();
+      if (await store.transactOps(sent, { baseRevision: project.revision, failure: 'caller' })) close();
     } catch (failure) {
       setError(failureMessage(failure));
-    } finally {
-      store.setWork({ requestBusy: false });
     }
   };
 
@@ -48,12 +44,7 @@ export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry:
   const savable = !busy && captionSavable(text, startValue, endValue);
   const submit = () => {
     if (!savable) return;
-    void save([
-      {
-        type: 'caption',
-        caption: { id: entry.captionId ?? createId(), start: fieldMs(startValue), end: fieldMs(endValue), text: text.trim() },
-      },
-    ]);
+    void save([captionOperation(entry.captionId ?? createId(), text, startValue, endValue)]);
   };
 
   return (
@@ -64,8 +55,10 @@ export function CaptionEntryDialog({ ctx, entry }: { ctx: CommandContext; entry:
           <Icon name="close" size={14} />
         </button>
       </header>
+      {/* The dialog's own rule decides what can be saved: a time typed finer than the field's step is rounded, not refused. */}
       <form
         className="caption-entry-form"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           submit();

@@ -41,8 +41,15 @@ describe('what applying sends', () => {
     ['only the text', [caption('a', { text: '改' })], { ...defaultCaptionStyle }, ['replaceCaptions']],
     ['only the style', [caption('a')], { ...defaultCaptionStyle, fontSize: 30 }, ['captionStyle']],
     ['both', [], { ...defaultCaptionStyle, outline: 0 }, ['replaceCaptions', 'captionStyle']],
+    ['a caption appended after the unchanged ones', [caption('a'), caption('b', { start: 2000, end: 3000 })], { ...defaultCaptionStyle }, ['replaceCaptions']],
   ])('%s', (_name, draft, style, kinds) => {
     expect(applyOperations(project, draft, style as typeof defaultCaptionStyle).map((op) => op.type)).toEqual(kinds);
+  });
+
+  it('sends the appended caption with the others', () => {
+    const appended = caption('b', { start: 2000, end: 3000, text: '新句' });
+    const [operation] = applyOperations(project, [caption('a'), appended], { ...defaultCaptionStyle });
+    expect(operation).toMatchObject({ type: 'replaceCaptions', captions: [{ id: 'a' }, { id: 'b', text: '新句' }] });
   });
 
   it('sees a text changed and back as unchanged', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clip, fixtureProject, linkedCaption } from '../../src/core/project/fixtures';
-import { captionSavable, completeCaptionOperations } from './caption-entry';
+import { captionOperation, captionSavable, completeCaptionOperations } from './caption-entry';
 
 describe('the caption entry rule', () => {
   it.each([
@@ -36,5 +36,15 @@ describe('completing the dialog’s caption', () => {
     expect(completeCaptionOperations(project, edit('fresh', 0, 40))).toEqual(edit('fresh', 0, 40));
     expect(completeCaptionOperations(project, edit('free', 0, 900))[0]).toEqual({ type: 'caption', caption: { id: 'free', start: 0, end: 900, text: '新的' } });
     expect(completeCaptionOperations(project, [{ type: 'deleteCaption', id: 'free' }])).toEqual([{ type: 'deleteCaption', id: 'free' }]);
+  });
+});
+
+describe('the caption entry fields as sent', () => {
+  it.each<[number, number, number, number]>([
+    [4.0005, 5, 4001, 5000],
+    [0.5005, 1.0005, 501, 1001],
+    [2.9994, 3.0004, 2999, 3000],
+  ])('%s s to %s s is sent as %i–%i ms', (start, end, startMs, endMs) => {
+    expect(captionOperation('c', '  你好 ', start, end)).toEqual({ type: 'caption', caption: { id: 'c', start: startMs, end: endMs, text: '你好' } });
   });
 });

@@ -3,18 +3,21 @@
 // its style and its link to a clip stay.
 import { linkCaption } from '../../src/core/caption-links';
 import type { Caption, OperationInput, Project } from '../../src/core/project';
+import { secondsToMs } from '../store/seconds';
 
 export const CAPTION_TEXT_LIMIT = 1000;
 export const LINK_GONE = '关联片段已改变，请重新打开字幕';
-
-/** Seconds typed into a field as whole milliseconds, halves rounded upward. */
-export const fieldMs = (seconds: number) => Math.floor(seconds * 1000 + 0.5);
 
 export function captionSavable(text: string, start: number, end: number): boolean {
   const trimmed = text.trim();
   if (trimmed.length < 1 || trimmed.length > CAPTION_TEXT_LIMIT) return false;
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end > 86_400) return false;
-  return fieldMs(end) - fieldMs(start) >= 40;
+  return secondsToMs(end) - secondsToMs(start) >= 40;
+}
+
+/** The "caption" operation of the fields as typed: times as rounded ms, the text trimmed. */
+export function captionOperation(id: string, text: string, start: number, end: number): OperationInput {
+  return { type: 'caption', caption: { id, start: secondsToMs(start), end: secondsToMs(end), text: text.trim() } };
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   transactLock,
   type CommandContext,
 } from './edit-commands';
-import { runProjectCall } from './project-calls';
+import { enter } from './entry-points';
 
 export interface Command {
   readonly id: CommandId;
@@ -55,7 +55,8 @@ export type CommandId =
   | 'fades'
   | 'bulkGain'
   | 'crossfade'
-  | 'balance';
+  | 'balance'
+  | 'mixLoudness';
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 
@@ -84,22 +85,27 @@ const tool = (name: ToolName) => (state: EditorState) => toolSummary(state).tool
 const always = () => true;
 
 async function projectAction(ctx: CommandContext, command: MenuCommand): Promise<void> {
-  const { bridge, store } = ctx;
-  if (!bridge) return;
+  const { store } = ctx;
   switch (command) {
     case 'new':
     case 'open':
-      if (await runProjectCall(store, command === 'new' ? () => bridge.newProject() : () => bridge.openProject())) ctx.enterProject();
+      if (await store.runProjectCall((bridge) => (command === 'new' ? bridge.newProject() : bridge.openProject()))) ctx.enterProject();
       return;
     case 'save':
-      if (await runProjectCall(store, () => bridge.saveProject(), '工程已保存')) ctx.reloadRecent();
+      if (await store.runProjectCall((bridge) => bridge.saveProject(), { success: '工程已保存' })) ctx.reloadRecent();
       return;
     case 'undo':
-      await runProjectCall(store, () => bridge.undo());
+      await store.runProjectCall((bridge) => bridge.undo());
       return;
     case 'redo':
-      await runProjectCall(store, () => bridge.redo());
+      await store.runProjectCall((bridge) => bridge.redo());
   }
+}
+
+/** The ripple, tracks and mix loudness dialogs stop playback as they open. */
+function openTool(ctx: CommandContext, tool: 'ripple' | 'tracks' | 'mixLoudness'): void {
+  enter(ctx, tool);
+  ctx.store.setDialogs({ tool });
 }
 
 const free = (state: EditorState) => !state.requestBusy && !state.rendering;
@@ -147,19 +153,20 @@ const RECORDS: readonly Command[] = [
     keys: [],
     enabled: tool('proofread'),
     run: (ctx) => {
-      ctx.playback.stop();
+      enter(ctx, 'proofread');
       ctx.store.setDialogs({ captionEditor: true });
     },
   },
   { id: 'togglePlayback', label: '播放或暂停', keys: ['Space'], enabled: always, run: playOrPause },
   { id: 'help', label: '快捷键说明', keys: ['F1'], enabled: always, run: (ctx) => ctx.store.setDialogs({ help: true }) },
   { id: 'diagnostics', label: '性能诊断', keys: [], enabled: always, run: (ctx) => ctx.store.setDialogs({ diagnostics: true }) },
-  { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => ctx.store.setDialogs({ tool: 'ripple' }) },
-  { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => ctx.store.setDialogs({ tool: 'tracks' }) },
+  { id: 'ripple', label: '波纹删除所选片段', keys: ['Shift+Delete'], enabled: tool('ripple'), run: (ctx) => openTool(ctx, 'ripple') },
+  { id: 'tracks', label: '轨道管理', keys: [], enabled: tool('tracks'), run: (ctx) => openTool(ctx, 'tracks') },
   { id: 'fades', label: '淡入淡出', keys: [], enabled: tool('fades'), run: (ctx) => ctx.store.setDialogs({ tool: 'fades' }) },
   { id: 'bulkGain', label: '批量音量', keys: [], enabled: tool('bulkGain'), run: (ctx) => ctx.store.setDialogs({ tool: 'bulkGain' }) },
   { id: 'crossfade', label: '音频交叉淡化', keys: [], enabled: tool('crossfade'), run: (ctx) => ctx.store.setDialogs({ tool: 'crossfade' }) },
   { id: 'balance', label: '人声与配乐', keys: [], enabled: tool('balance'), run: (ctx) => ctx.store.setDialogs({ tool: 'balance' }) },
+  { id: 'mixLoudness', label: '工程混音响度', keys: [], enabled: tool('loudness'), run: (ctx) => openTool(ctx, 'mixLoudness') },
 ];
 
 export const COMMANDS: Readonly<Record<CommandId, Command>> = Object.freeze(
@@ -191,5 +198,6 @@ export const TOOLBAR_COMMANDS: Partial<Record<ToolName | 'help', CommandId>> = {
   bulkGain: 'bulkGain',
   crossfade: 'crossfade',
   balance: 'balance',
+  loudness: 'mixLoudness',
   help: 'help',
 };

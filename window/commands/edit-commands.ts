@@ -11,21 +11,22 @@ import {
   pasteClipGroup,
 } from '../../src/core/bulk-clips';
 import { duration, type Asset, type OperationInput, type Project } from '../../src/core/project';
-import { failureMessage, type WindowDesktop } from '../desktop';
+import { failureMessage } from '../desktop';
 import { monitorFacts, togglePlayback } from '../monitor/MonitorPanel';
+import type { AssistantStore } from '../assistant/assistant-store';
 import type { PlaybackStore } from '../playhead/playback-store';
 import { createId, type EditorState, type EditorStore } from '../store/editor-store';
 import { splitAllowed } from '../timeline/timeline-tools';
 import type { TimelineViewStore } from '../timeline/timeline-view';
 import { appendAssetOperation } from '../workspace/workspace-logic';
-import { runProjectCall, transactOps } from './project-calls';
 
-/** What every command reaches: the stores, the bridge and the workspace's own steps. */
+/** What every command reaches: the stores (the editor store holds the bridge) and the workspace's own steps. */
 export interface CommandContext {
   readonly store: EditorStore;
   readonly playback: PlaybackStore;
   readonly view: TimelineViewStore;
-  readonly bridge: WindowDesktop | null;
+  /** The assistant panel's state: a project switch drops its shown plan. */
+  readonly assistant: AssistantStore | null;
   /** Another project became the open one. */
   enterProject(): void;
   /** The recent list is read again (after a save). */
@@ -52,7 +53,8 @@ export function pastedText(before: Project, after: Project): string {
 }
 
 export function copySelection(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
+  const bridge = store.bridge;
   const state = store.state;
   const project = state.snapshot?.project;
   const primary = primaryClip(state);
@@ -88,9 +90,9 @@ export function duplicatePlan(state: EditorState, nextId: () => string): { opera
 }
 
 export async function pasteOrDuplicate(ctx: CommandContext, form: 'paste' | 'duplicate'): Promise<void> {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
   const state = store.state;
-  if (!bridge || !state.snapshot || state.requestBusy || state.rendering) return;
+  if (!state.snapshot || state.requestBusy || state.rendering) return;
   if (form === 'duplicate') {
     let plan: ReturnType<typeof duplicatePlan>;
     try {
@@ -99,10 +101,10 @@ export async function pasteOrDuplicate(ctx: CommandContext, form: 'paste' | 'dup
       store.setStatus(failureMessage(error));
       return;
     }
-    if (plan) await transactOps(store, bridge, plan.operations, plan.text);
+    if (plan) await store.transactOps(plan.operations, { success: plan.text });
     return;
   }
-  await runProjectCall(store, async () => {
+  await store.runProjectCall(async (bridge) => {
     // A paste right after a copy uses the new payload; a failed copy ends the paste.
     if (ctx.pendingCopy) await ctx.pendingCopy;
     const now = store.state;
@@ -115,7 +117,7 @@ export async function pasteOrDuplicate(ctx: CommandContext, form: 'paste' | 'dup
 }
 
 export async function deleteSelection(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
   const state = store.state;
   const project = state.snapshot?.project;
   if (!project || state.requestBusy || state.rendering) return;
@@ -126,31 +128,31 @@ export async function deleteSelection(ctx: CommandContext): Promise<void> {
     store.setStatus(failureMessage(error));
     return;
   }
-  await transactOps(store, bridge, operations);
+  await store.transactOps(operations);
 }
 
 export async function splitAtPlayhead(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
   const state = store.state;
   const primary = primaryClip(state);
   if (!primary || primary.locked || state.requestBusy || !splitAllowed(primary, state.playhead)) return;
-  await transactOps(store, bridge, [{ type: 'split', clipId: primary.id, at: state.playhead, newId: createId() }]);
+  await store.transactOps([{ type: 'split', clipId: primary.id, at: state.playhead, newId: createId() }]);
 }
 
 /** Locks the primary clip, or unlocks it when it is locked. */
 export async function transactLock(ctx: CommandContext): Promise<void> {
   const primary = primaryClip(ctx.store.state);
-  if (primary) await transactOps(ctx.store, ctx.bridge, [{ type: 'lock', clipId: primary.id, locked: !primary.locked }]);
+  if (primary) await ctx.store.transactOps([{ type: 'lock', clipId: primary.id, locked: !primary.locked }]);
 }
 
 export async function appendAssetToTimeline(ctx: CommandContext, asset: Asset): Promise<void> {
-  const { store, bridge, playback } = ctx;
+  const { store, playback } = ctx;
   const project = store.state.snapshot?.project;
   if (!project) return;
   const id = createId();
   try {
     const operation = appendAssetOperation(project, asset, id);
-    if (await transactOps(store, bridge, [operation])) store.select(id);
+    if (await store.transactOps([operation])) store.select(id);
   } catch (error) {
     store.setStatus(failureMessage(error));
   } finally {
@@ -159,47 +161,35 @@ export async function appendAssetToTimeline(ctx: CommandContext, asset: Asset): 
 }
 
 export async function importMedia(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
-  if (!bridge) return;
-  store.setWork({ requestBusy: true });
-  try {
-    const before = store.state.snapshot?.project;
-    const result = await bridge.importAssets();
-    store.setSnapshot(result.state);
-    const after = result.state.project;
-    const changed = !before || before.id !== after.id || before.revision !== after.revision;
-    // A cancelled file dialog answers the unchanged project: nothing was imported, so nothing is said.
-    if (result.errors.length > 0) store.setStatus(result.errors.join('\n'));
-    else if (changed) store.setStatus('素材已导入，双击素材加入时间线');
-  } catch (error) {
-    store.setStatus(failureMessage(error));
-  } finally {
-    store.setWork({ requestBusy: false, progress: null });
-  }
+  const { store } = ctx;
+  const before = store.state.snapshot?.project;
+  await store.runProjectCall((bridge) => bridge.importAssets(), {
+    snapshotOf: (result) => result.state,
+    success: (result) => {
+      const after = result.state.project;
+      const changed = !before || before.id !== after.id || before.revision !== after.revision;
+      // A cancelled file dialog answers the unchanged project: nothing was imported, so nothing is said.
+      if (result.errors.length > 0) return result.errors.join('\n');
+      return changed ? '素材已导入，双击素材加入时间线' : null;
+    },
+  });
+  store.setWork({ progress: null });
 }
 
 export async function importCaptions(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
-  if (!bridge) return;
-  await runProjectCall(store, () => bridge.importCaptions(), '字幕导入完成，可整体撤销');
+  await ctx.store.runProjectCall((bridge) => bridge.importCaptions(), { success: '字幕导入完成，可整体撤销' });
 }
 
 export async function exportCaptionsToFile(ctx: CommandContext): Promise<void> {
-  const { store, bridge } = ctx;
-  if (!bridge) return;
-  store.setWork({ requestBusy: true });
-  try {
-    const path = await bridge.exportCaptions();
-    if (path !== null) store.setStatus(`SRT 字幕已导出：${path}`);
-  } catch (error) {
-    store.setStatus(failureMessage(error));
-  } finally {
-    store.setWork({ requestBusy: false });
-  }
+  await ctx.store.runProjectCall((bridge) => bridge.exportCaptions(), {
+    snapshotOf: () => null,
+    success: (path) => `SRT 字幕已导出：${path}`,
+  });
 }
 
 export async function renderTimeline(ctx: CommandContext, mode: 'preview' | 'export'): Promise<void> {
-  const { store, bridge, playback } = ctx;
+  const { store, playback } = ctx;
+  const bridge = store.bridge;
   if (!bridge) return;
   store.setWork({ rendering: true, progress: null });
   playback.stop();
@@ -242,7 +232,8 @@ export function addCaption(ctx: CommandContext): void {
  * window gains focus and every 1500 ms while the page is shown. Answers the stop.
  */
 export function pollClipboard(ctx: CommandContext, host: Window = window): () => void {
-  const { store, bridge } = ctx;
+  const { store } = ctx;
+  const bridge = store.bridge;
   if (!bridge) return () => undefined;
   let live = true;
   const ask = () => {

@@ -4,7 +4,7 @@
 // source time under the playhead. A drag is drawn locally and sent on release.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Asset, Clip, OperationInput, StateSnapshot } from '../../src/core/project';
-import { desktop } from '../desktop';
+import type { WindowDesktop } from '../desktop';
 import {
   FRAME_HEIGHT,
   FRAME_WIDTH,
@@ -186,6 +186,8 @@ export function CanvasEditor({ clip, at, image, disabled, commit }: CanvasEditor
 export interface CanvasScreenProps {
   clip: Clip;
   asset: Asset;
+  /** Serves the picture's address. */
+  bridge: WindowDesktop | null;
   playhead: number;
   requestBusy: boolean;
   rendering: boolean;
@@ -194,7 +196,7 @@ export interface CanvasScreenProps {
 }
 
 /** What the monitor shows while canvas editing: the editor, or a way back into the clip. */
-export function CanvasScreen({ clip, asset, playhead, requestBusy, rendering, transactOps, seekAndSync }: CanvasScreenProps) {
+export function CanvasScreen({ clip, asset, bridge, playhead, requestBusy, rendering, transactOps, seekAndSync }: CanvasScreenProps) {
   if (!playheadInClip(clip, playhead)) {
     return (
       <div className="canvas-outside">
@@ -205,7 +207,7 @@ export function CanvasScreen({ clip, asset, playhead, requestBusy, rendering, tr
       </div>
     );
   }
-  const image = desktop ? desktop.mediaURL(asset.id, asset.kind !== 'image') : '';
+  const image = bridge ? bridge.mediaURL(asset.id, asset.kind !== 'image') : '';
   return (
     <CanvasEditor
       clip={clip}

@@ -3,7 +3,7 @@
 // keys make of them, and the keyframe operations that store them.
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
 import { keyframeSettings, type Clip, type OperationInput } from '../../src/core/project';
-import { nearest } from './inspector-form';
+import { nearest } from '../store/seconds';
 import { keyAt } from './keyframe-form';
 
 export const FRAME_WIDTH = 1920;

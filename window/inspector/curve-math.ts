@@ -3,7 +3,7 @@
 // drag, a nudge or a release of a point makes of a key.
 import { keyframeValueAt } from '../../src/core/keyframe-curves';
 import { keyframeSettings, type Clip, type Keyframe, type KeyframeProperty, type OperationInput } from '../../src/core/project';
-import { nearest } from './inspector-form';
+import { nearest } from '../store/seconds';
 import { fourDecimals, keysInRange } from './keyframe-form';
 
 export const curveMargins = Object.freeze({ left: 52, right: 16, top: 16, bottom: 26 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { clip, fixtureAssets } from '../../src/core/project/fixtures';
 import type { Asset } from '../../src/core/project';
-import { INSPECTOR_MESSAGES as M, draftChanged, draftFromClip, draftMessage, draftOperations, secondsToMs } from './inspector-form';
+import { INSPECTOR_MESSAGES as M, draftChanged, draftFromClip, draftMessage, draftOperations } from './inspector-form';
+import { secondsToMs } from '../store/seconds';
 
 const [video, , audio, image] = fixtureAssets as [Asset, Asset, Asset, Asset];
 const draft = (over: Partial<Record<'in' | 'out' | 'start' | 'gain', number>> = {}) => ({ in: 0, out: 4, start: 0, gain: 0, ...over });
@@ -28,7 +29,8 @@ describe('the inspector draft', () => {
   });
 
   it('rounds typed seconds to whole ms, halves upward', () => {
-    expect([1.0004, 1.0005, 0.0015, 2.9999, 86_400].map(secondsToMs)).toEqual([1000, 1001, 2, 3000, 86_400_000]);
+    // 0.5005 and 4.0005 multiply to just under the half in binary; 1.0005 does not.
+    expect([1.0004, 1.0005, 0.5005, 4.0005, 0.0015, 2.9999, 86_400].map(secondsToMs)).toEqual([1000, 1001, 501, 4001, 2, 3000, 86_400_000]);
   });
 
   it('sends trim, move on the same track and gain, all three, even when only one changed', () => {

@@ -2,20 +2,7 @@
 // complaint about them, and the one transaction an apply sends.
 import type { Asset, Clip, OperationInput } from '../../src/core/project';
 import { PROJECT_LIMITS } from '../../src/core/project';
-
-/** Rounds to the nearest whole number, halves upward. */
-export function nearest(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
-/**
- * Typed seconds as whole milliseconds, halves upward. The product is read back
- * at twelve significant digits first, so that a typed 1.0005 counts as the
- * half it is rather than the 1000.4999… of its binary form.
- */
-export function secondsToMs(seconds: number): number {
-  return nearest(Number((seconds * 1000).toPrecision(12)));
-}
+import { secondsToMs } from '../store/seconds';
 
 export interface InspectorDraft {
   /** Seconds; NaN while a field is empty or unreadable. */

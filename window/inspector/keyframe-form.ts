@@ -11,7 +11,7 @@ import {
   type KeyframeProperty,
   type OperationInput,
 } from '../../src/core/project';
-import { nearest, secondsToMs } from './inspector-form';
+import { nearest, secondsToMs } from '../store/seconds';
 
 export const PROPERTY_ORDER = Object.keys(keyframeSettings) as KeyframeProperty[];
 export const INTERPOLATIONS = Object.keys(interpolationLabels) as Interpolation[];

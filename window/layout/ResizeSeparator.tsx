@@ -2,13 +2,9 @@
 // changes one panel size; dragged across itself it hands the panel to a
 // detach gesture when the owner gives one.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { classifyDrag, dragValue, separatorKey, type DragMode, type SeparatorOrientation } from './separator-logic';
+import { dragValue, movePress, separatorKey, type PressTrack, type ScreenPoint, type SeparatorOrientation } from './separator-logic';
 
 export type PanelDragPhase = 'begin' | 'preview' | 'release' | 'cancel';
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
 
 export interface ResizeSeparatorProps {
   label: string;
@@ -25,13 +21,9 @@ export interface ResizeSeparatorProps {
   panelDrag?: (phase: PanelDragPhase, panel: string, point?: ScreenPoint) => void;
 }
 
-interface Press {
-  pointerId: number;
-  along: number;
-  parallel: number;
-  startValue: number;
-  mode: DragMode;
-  screen: ScreenPoint;
+interface Press extends PressTrack {
+  readonly pointerId: number;
+  readonly startValue: number;
 }
 
 const PRESS_CLASSES = ['separator-press-vertical', 'separator-press-horizontal', 'separator-press-detaching'];
@@ -87,21 +79,16 @@ export function ResizeSeparator(props: ResizeSeparatorProps) {
   function onPointerMove(event: PointerEvent<HTMLDivElement>) {
     const current = press.current;
     if (!current || current.pointerId !== event.pointerId) return;
-    const now = coordinates(event);
-    const along = now.along - current.along;
-    const parallel = now.parallel - current.parallel;
-    if (current.mode === 'pending') {
-      const mode = classifyDrag(along, parallel, Boolean(panel && panelDrag));
-      if (mode === 'pending') return;
-      current.mode = mode;
-      if (mode === 'detach' && panel && panelDrag) {
-        setDetaching(true);
-        panelDrag('begin', panel, current.screen);
-      }
+    const now = { ...coordinates(event), screen: { x: event.screenX, y: event.screenY } };
+    const moved = movePress(current, now, Boolean(panel && panelDrag));
+    const next: Press = { ...current, ...moved.press };
+    press.current = next;
+    if (moved.begin && panel && panelDrag) {
+      setDetaching(true);
+      panelDrag('begin', panel, moved.begin);
     }
-    current.screen = { x: event.screenX, y: event.screenY };
-    if (current.mode === 'detach') panelDrag?.('preview', panel!, current.screen);
-    else onChange(dragValue(current.startValue, along, reverse, limits));
+    if (next.mode === 'detach') panelDrag?.('preview', panel!, next.screen);
+    else if (next.mode === 'resize') onChange(dragValue(next.startValue, now.along - next.along, reverse, limits));
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {

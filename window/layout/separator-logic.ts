@@ -25,6 +25,35 @@ export function classifyDrag(along: number, parallel: number, canDetach: boolean
   return 'pending';
 }
 
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** A held press as its moves read it: where it started, its mode and the latest screen point. */
+export interface PressTrack {
+  readonly along: number;
+  readonly parallel: number;
+  readonly mode: DragMode;
+  readonly screen: ScreenPoint;
+}
+
+/**
+ * One pointer move of a held press: the press as it is after the move, and
+ * the point a detach begins at when this move starts one. That point is the
+ * latest one seen before the move, so that the panel leaves from where the
+ * pointer still stood on the bar, not from the press.
+ */
+export function movePress(
+  press: PressTrack,
+  now: { along: number; parallel: number; screen: ScreenPoint },
+  canDetach: boolean,
+): { press: PressTrack; begin: ScreenPoint | null } {
+  const mode = press.mode === 'pending' ? classifyDrag(now.along - press.along, now.parallel - press.parallel, canDetach) : press.mode;
+  const begin = press.mode === 'pending' && mode === 'detach' ? press.screen : null;
+  return { press: { ...press, mode, screen: now.screen }, begin };
+}
+
 /** The size for a resize drag that has moved `along` pixels since the press. */
 export function dragValue(startValue: number, along: number, reverse: boolean, limits: readonly [number, number]): number {
   return clamp(startValue + (reverse ? -1 : 1) * along, limits[0], limits[1]);

@@ -1,13 +1,16 @@
 // The dialog "响度统一": measures a source range of the current asset and
 // applies the suggested static gain to the selected clip of that asset.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { DEFAULT_LOUDNESS_TARGET, recommendLoudness, type LoudnessResult, type LoudnessSuggestion } from '../../src/core/audio-loudness';
-import type { Asset, Clip, StateSnapshot } from '../../src/core/project';
-import { desktop, failureMessage } from '../desktop';
+import type { Asset, Clip } from '../../src/core/project';
+import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
 import { initialRange, validRange } from '../dialogs/source-range';
+import { secondsToMs } from '../store/seconds';
+import type { EditorStore } from '../store/editor-store';
+import { useMediaJob } from './use-media-job';
 import './loudness-dialogs.css';
 import { formatMeasurement } from './loudness-format';
 
@@ -18,37 +21,21 @@ export interface LoudnessNormalizeDialogProps {
   asset: Asset;
   clip: Clip | null;
   revision: number;
+  store: EditorStore;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
 }
-
-type Mode = 'idle' | 'measure' | 'apply';
 
 const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)}`;
 
-export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChange }: LoudnessNormalizeDialogProps) {
+export function LoudnessNormalizeDialog({ asset, clip, revision, store, onClose }: LoudnessNormalizeDialogProps) {
+  const desktop = store.bridge;
   const [range, setRange] = useState(() => initialRange(asset, clip));
   const [target, setTarget] = useState(DEFAULT_LOUDNESS_TARGET.targetLufs);
   const [ceiling, setCeiling] = useState(DEFAULT_LOUDNESS_TARGET.ceilingDbtp);
-  const [mode, setMode] = useState<Mode>('idle');
-  const [percent, setPercent] = useState(0);
   const [result, setResult] = useState<LoudnessResult | null>(null);
-  const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
-  const open = useRef(true);
-  const busy = mode !== 'idle';
+  const job = useMediaJob<'measure' | 'apply'>(desktop, ASSET_LOUDNESS_PHASE);
+  const { mode, busy, percent, error, notice, setError, setNotice } = job;
   const valid = validRange(range, asset);
-
-  useEffect(() => {
-    open.current = true;
-    const stop = desktop?.onProgress((event) => {
-      if (event.phase === ASSET_LOUDNESS_PHASE) setPercent(event.percent);
-    });
-    return () => {
-      open.current = false;
-      stop?.();
-    };
-  }, []);
 
   const advice = useMemo((): { suggestion: LoudnessSuggestion } | { refusal: string } | null => {
     if (!result || !clip) return null;
@@ -67,34 +54,28 @@ export function LoudnessNormalizeDialog({ asset, clip, revision, onClose, onChan
 
   const measure = async () => {
     if (!desktop) return;
-    setMode('measure');
-    setError('');
     setNotice('');
     setResult(null);
-    setPercent(0);
-    try {
-      const answer = await desktop.measureLoudness(asset.id, Math.round(range.start * 1000), Math.round(range.end * 1000));
-      if (open.current) setResult(answer);
-    } catch (failure) {
-      if (open.current) setError(failureMessage(failure));
-    } finally {
-      if (open.current) setMode('idle');
-    }
+    await job.run(
+      'measure',
+      async (live) => {
+        const answer = await desktop.measureLoudness(asset.id, secondsToMs(range.start), secondsToMs(range.end));
+        if (live()) setResult(answer);
+      },
+      true,
+    );
   };
 
   const apply = async () => {
-    if (!desktop || !result || !clip) return;
-    setMode('apply');
-    setError('');
-    try {
-      const snapshot = await desktop.applyLoudness(result.id, clip.id, revision, target, ceiling);
-      onChange(snapshot);
-      if (open.current) setNotice('已应用静态增益，可整体撤销；请试听工程混音。');
-    } catch (failure) {
-      if (open.current) setError(failureMessage(failure));
-    } finally {
-      if (open.current) setMode('idle');
-    }
+    if (!result || !clip) return;
+    // The job's mode is the dialog's request flag while the gain is applied.
+    await job.run('apply', async (live) => {
+      const answer = await store.runProjectCall((bridge) => bridge.applyLoudness(result.id, clip.id, revision, target, ceiling), {
+        failure: 'caller',
+        busy: () => undefined,
+      });
+      if (answer && live()) setNotice('已应用静态增益，可整体撤销；请试听工程混音。');
+    });
   };
 
   const suggestion = advice && 'suggestion' in advice ? advice.suggestion : null;

@@ -1,56 +1,42 @@
 // The dialog "工程混音响度": measures the whole timeline mix on request and
 // shows its figures, or that the project has changed since.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ProjectLoudnessResult } from '../../src/core/audio-loudness';
 import type { Project } from '../../src/core/project';
-import { desktop, failureMessage } from '../desktop';
+import type { WindowDesktop } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import './loudness-dialogs.css';
 import { formatMeasurement, staleMix } from './loudness-format';
+import { useMediaJob } from './use-media-job';
 
 export const PROJECT_LOUDNESS_PHASE = '工程混音响度测量';
 
 export interface ProjectLoudnessDialogProps {
   project: Project;
+  bridge: WindowDesktop | null;
   onClose(): void;
 }
 
 const TITLE_ID = 'project-loudness-title';
 
-export function ProjectLoudnessDialog({ project, onClose }: ProjectLoudnessDialogProps) {
-  const [measuring, setMeasuring] = useState(false);
-  const [percent, setPercent] = useState(0);
-  const [error, setError] = useState('');
+export function ProjectLoudnessDialog({ project, bridge: desktop, onClose }: ProjectLoudnessDialogProps) {
   const [result, setResult] = useState<ProjectLoudnessResult | null>(null);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    // Only the running job's own label: its final event carries a suffix and leaves the percent alone.
-    const stop = desktop?.onProgress((event) => {
-      if (event.phase === PROJECT_LOUDNESS_PHASE) setPercent(event.percent);
-    });
-    return () => {
-      open.current = false;
-      stop?.();
-    };
-  }, []);
+  // Only the running job's own label: its final event carries a suffix and leaves the percent alone.
+  const job = useMediaJob<'measure'>(desktop, PROJECT_LOUDNESS_PHASE);
+  const { busy: measuring, percent, error, setError } = job;
 
   const measure = async () => {
     if (!desktop) return;
-    setMeasuring(true);
-    setPercent(0);
     setResult(null);
-    setError('');
-    try {
-      const answer = await desktop.measureProjectLoudness(project.revision);
-      if (open.current) setResult(answer);
-    } catch (failure) {
-      if (open.current) setError(failureMessage(failure));
-    } finally {
-      if (open.current) setMeasuring(false);
-    }
+    await job.run(
+      'measure',
+      async (live) => {
+        const answer = await desktop.measureProjectLoudness(project.revision);
+        if (live()) setResult(answer);
+      },
+      true,
+    );
   };
 
   const stale = result !== null && staleMix(result, project);

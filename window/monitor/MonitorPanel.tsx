@@ -3,7 +3,6 @@
 // the transport and the monitor tools below it.
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Asset, Project } from '../../src/core/project';
-import { desktop } from '../desktop';
 import type { PlaybackStore } from '../playhead/playback-store';
 import { formatTimecode } from '../store/editor-store';
 import { PanelTab, PanelWindowButton } from '../panels/PanelTab';
@@ -95,7 +94,8 @@ export function MonitorPanel(props: MonitorPanelProps) {
   if (canvasEditing) {
     content = props.canvasScreen;
   } else if (screen === 'source' && activeAsset) {
-    const url = desktop ? desktop.mediaURL(activeAsset.id) : '';
+    const bridge = playback.editor.bridge;
+    const url = bridge ? bridge.mediaURL(activeAsset.id) : '';
     content = (
       <figure className="source-view">
         {activeAsset.kind === 'image' ? (

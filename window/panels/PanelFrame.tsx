@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { PanelGeometry } from '../../src/core/bridge-answers';
-import { desktop } from '../desktop';
+import type { WindowDesktop } from '../desktop';
 import { modalOpen } from '../commands/workspace-keys';
 import { isDockTarget, type Edges, type Point } from './dock-target';
 import { PanelContext, type PanelContextValue } from './panel-context';
@@ -16,6 +16,8 @@ import './panels.css';
 
 export interface PanelFrameProps {
   name: PanelName;
+  /** Reports and moves the panel's own window. */
+  bridge: WindowDesktop | null;
   onChange(name: PanelName, floating: boolean): void;
   children: ReactNode;
 }
@@ -78,7 +80,7 @@ function forwardKey(event: KeyboardEvent, container: HTMLElement): void {
  * moment after it opens and ignores moves before that, so the move waits
  * until the window has bounds of its own.
  */
-async function placeNewWindow(name: PanelName, win: Window, x: number, y: number): Promise<void> {
+async function placeNewWindow(desktop: WindowDesktop | null, name: PanelName, win: Window, x: number, y: number): Promise<void> {
   if (!desktop) return;
   for (let attempt = 0; attempt < 40 && !win.closed; attempt += 1) {
     try {
@@ -103,7 +105,7 @@ function dockEdges(slot: HTMLElement | null): Edges[] {
   });
 }
 
-export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
+export function PanelFrame({ name, bridge: desktop, onChange, children }: PanelFrameProps) {
   const title = panelTitles[name];
   const [container] = useState(() => {
     const element = document.createElement('div');
@@ -173,10 +175,10 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
       child.current = win;
       setFloating(true);
       onChange(name, true);
-      if (point) void placeNewWindow(name, win, point.x - 40, point.y - 18);
+      if (point) void placeNewWindow(desktop, name, win, point.x - 40, point.y - 18);
       win.focus();
     },
-    [name, title, onChange, dockPanel, container],
+    [name, title, onChange, dockPanel, container, desktop],
   );
 
   const toggle = useCallback(() => openPanelWindow(), [openPanelWindow]);
@@ -253,7 +255,7 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
     return () => {
       panelDragHandlers.delete(name);
     };
-  }, [name, dockPanel, openPanelWindow, resetPanelDrag]);
+  }, [name, dockPanel, openPanelWindow, resetPanelDrag, desktop]);
 
   // Moves of the floating window by its own title bar offer docking.
   useEffect(() => {
@@ -271,7 +273,7 @@ export function PanelFrame({ name, onChange, children }: PanelFrameProps) {
         () => undefined,
       );
     });
-  }, [name, dockPanel]);
+  }, [name, dockPanel, desktop]);
 
   // The frame's end takes its window and its content with it; the owner
   // learns that the panel no longer floats.

@@ -4,114 +4,63 @@
 // deletion review.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { silenceSplitOperations, type SilenceResult } from '../../src/core/audio-silence';
-import type { Asset, Clip, Project, StateSnapshot } from '../../src/core/project';
-import { desktop, failureMessage } from '../desktop';
+import type { Asset, Clip, Project } from '../../src/core/project';
+import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
-import { initialRange, validRange } from '../dialogs/source-range';
+import { useMediaJob } from '../loudness/use-media-job';
 import '../loudness/loudness-dialogs.css';
+import type { EditorStore } from '../store/editor-store';
+import { secondsToMs } from '../store/seconds';
+import { auditionSpan, initialForm, validForm, type Form, type SilenceSelection } from './silence-form';
 
 export const SILENCE_PHASE = '本地静音检测';
-const AUDITION_MARGIN_MS = 250;
 const TITLE_ID = 'silence-detection-title';
-
-/** What the ripple deletion review receives: the shown result, the clip, the reserve and the ticked positions in tick order. */
-export interface SilenceSelection {
-  result: SilenceResult;
-  clipId: string;
-  paddingMs: number;
-  indices: number[];
-}
 
 export interface RippleReviewProps {
   project: Project;
   ids: string[];
   silence: SilenceSelection;
+  store: EditorStore;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  /** The ripple deletion was applied. */
+  onApplied(): void;
 }
 
 export interface SilenceDetectionDialogProps {
   asset: Asset;
   clip: Clip | null;
   project: Project;
+  store: EditorStore;
   onClose(): void;
   onLocate(time: number): void;
-  onChange(snapshot: StateSnapshot): void;
   /** The ripple deletion review shown in place of this dialog's content; without it there is no review. */
   rippleReview?: (props: RippleReviewProps) => ReactNode;
 }
 
-type Mode = 'idle' | 'detect' | 'split';
-
-interface Form {
-  start: number;
-  end: number;
-  threshold: number;
-  minimum: number;
-  reserve: number;
-}
-
-export function initialForm(asset: Asset, clip: Clip | null): Form {
-  return {
-    ...initialRange(asset, clip),
-    threshold: -35,
-    minimum: 0.35,
-    reserve: 0.1,
-  };
-}
-
-export function validForm(form: Form, asset: Asset): boolean {
-  const { threshold, minimum, reserve } = form;
-  return (
-    validRange(form, asset) &&
-    [threshold, minimum, reserve].every(Number.isFinite) &&
-    threshold >= -80 && threshold <= -10 && minimum >= 0.1 && minimum <= 10 && reserve >= 0 && reserve <= 1
-  );
-}
-
-/** Where an audition starts and stops, in source seconds, kept inside the detected range. */
-export function auditionSpan(result: SilenceResult, index: number): { from: number; to: number } {
-  const interval = result.intervals[index]!;
-  return {
-    from: Math.max(result.start, interval.start - AUDITION_MARGIN_MS) / 1000,
-    to: Math.min(result.end, interval.end + AUDITION_MARGIN_MS) / 1000,
-  };
-}
-
-export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate, onChange, rippleReview }: SilenceDetectionDialogProps) {
+export function SilenceDetectionDialog({ asset, clip, project, store, onClose, onLocate, rippleReview }: SilenceDetectionDialogProps) {
+  const desktop = store.bridge;
   const [form, setForm] = useState(() => initialForm(asset, clip));
   const [ticked, setTicked] = useState<number[]>([]);
   const [reviewing, setReviewing] = useState(false);
   const [result, setResult] = useState<SilenceResult | null>(null);
-  const [mode, setMode] = useState<Mode>('idle');
-  const [percent, setPercent] = useState(0);
-  const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
+  const job = useMediaJob<'detect' | 'split'>(desktop, SILENCE_PHASE);
+  const { mode, busy, percent, error, notice, setError, setNotice } = job;
   const [stopAt, setStopAt] = useState<number | null>(null);
   const player = useRef<HTMLAudioElement>(null);
-  const open = useRef(true);
-  const busy = mode !== 'idle';
   const valid = validForm(form, asset);
-  const paddingMs = Math.round(form.reserve * 1000);
+  const paddingMs = secondsToMs(form.reserve);
 
   const stopAudition = () => {
     player.current?.pause();
     setStopAt(null);
   };
 
+  // The audition's element, kept at mount: by clean-up React has cleared the ref.
   useEffect(() => {
-    open.current = true;
     const audio = player.current;
-    const stop = desktop?.onProgress((event) => {
-      if (event.phase === SILENCE_PHASE) setPercent(event.percent);
-    });
-    return () => {
-      open.current = false;
-      stop?.();
-      audio?.pause();
-    };
+    return () => audio?.pause();
   }, []);
 
   const plan = useMemo((): { count: number; warning: string } => {
@@ -134,44 +83,38 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
 
   const detect = async () => {
     if (!desktop) return;
-    setMode('detect');
-    setError('');
     setNotice('');
     setResult(null);
-    setPercent(0);
     stopAudition();
-    try {
-      const answer = await desktop.detectSilence(asset.id, {
-        start: Math.round(form.start * 1000),
-        end: Math.round(form.end * 1000),
-        thresholdDb: form.threshold,
-        minimumMs: Math.round(form.minimum * 1000),
-      });
-      if (!open.current) return;
-      setResult(answer);
-      setTicked(answer.intervals.map((_, index) => index));
-    } catch (failure) {
-      if (open.current) setError(failureMessage(failure));
-    } finally {
-      if (open.current) setMode('idle');
-    }
+    await job.run(
+      'detect',
+      async (live) => {
+        const answer = await desktop.detectSilence(asset.id, {
+          start: secondsToMs(form.start),
+          end: secondsToMs(form.end),
+          thresholdDb: form.threshold,
+          minimumMs: secondsToMs(form.minimum),
+        });
+        if (!live()) return;
+        setResult(answer);
+        setTicked(answer.intervals.map((_, index) => index));
+      },
+      true,
+    );
   };
 
   const split = async () => {
-    if (!desktop || !result || !clip) return;
-    setMode('split');
-    setError('');
-    try {
-      const snapshot = await desktop.splitSilence(result.id, clip.id, project.revision, paddingMs);
-      onChange(snapshot);
-      if (!open.current) return;
+    if (!result || !clip) return;
+    // The job's mode is the dialog's request flag while the split runs.
+    await job.run('split', async (live) => {
+      const answer = await store.runProjectCall((bridge) => bridge.splitSilence(result.id, clip.id, project.revision, paddingMs), {
+        failure: 'caller',
+        busy: () => undefined,
+      });
+      if (!answer || !live()) return;
       setNotice('已按边界分割，可整体撤销；未删除内容或前移片段。');
       setResult(null);
-    } catch (failure) {
-      if (open.current) setError(failureMessage(failure));
-    } finally {
-      if (open.current) setMode('idle');
-    }
+    });
   };
 
   const audition = (index: number) => {
@@ -193,9 +136,9 @@ export function SilenceDetectionDialog({ asset, clip, project, onClose, onLocate
       project,
       ids: [clip.id],
       silence: { result, clipId: clip.id, paddingMs, indices: ticked },
+      store,
       onClose: () => setReviewing(false),
-      onChange: (snapshot) => {
-        onChange(snapshot);
+      onApplied: () => {
         setReviewing(false);
         setResult(null);
         setNotice('已删除所选静音并收拢，可一步撤销。');

@@ -4,9 +4,10 @@
 // file and hands the transcript to the assistant.
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { SpeechLanguage, Transcript, TranscriptSegment } from '../../src/core/audio-analysis';
-import type { Asset, Clip, StateSnapshot } from '../../src/core/project';
+import type { Asset, Clip } from '../../src/core/project';
 import type { QuotedTranscript } from '../assistant/quotes';
-import { desktop, failureMessage } from '../desktop';
+import { failureMessage } from '../desktop';
+import type { EditorStore } from '../store/editor-store';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
@@ -58,7 +59,8 @@ export interface SpeechRecognitionDialogProps {
   onClose(): void;
   /** A timeline time in ms. */
   onLocate(time: number): void;
-  onChange(snapshot: StateSnapshot): void;
+  /** The road of the transcript's captions into the project, and the bridge. */
+  store: EditorStore;
   onUse(transcript: QuotedTranscript): void;
 }
 
@@ -141,12 +143,13 @@ const SentenceRow = memo(function SentenceRow({ index, hidden, segment, speakers
   );
 });
 
-export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLocate, onChange, onUse }: SpeechRecognitionDialogProps) {
+export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLocate, store, onUse }: SpeechRecognitionDialogProps) {
+  const desktop = store.bridge;
   const [state, dispatch] = useReducer(speechReducer, undefined, () => initialState(asset, clip));
   const open = useRef(true);
   // The handlers read the newest state and props without being made anew on every change.
-  const latest = useRef({ state, clip, revision, onClose, onLocate, onChange });
-  latest.current = { state, clip, revision, onClose, onLocate, onChange };
+  const latest = useRef({ state, clip, revision, onClose, onLocate });
+  latest.current = { state, clip, revision, onClose, onLocate };
   const busy = isBusy(state);
   const running = state.operation !== 'none';
   const { transcript } = state;
@@ -169,7 +172,7 @@ export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLoca
       open.current = false;
       stop?.();
     };
-  }, [act]);
+  }, [act, desktop]);
 
   /** Runs one operation: its start, then its answer's outcome or its failure's message. */
   const run = useCallback(
@@ -209,7 +212,7 @@ export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLoca
       const id = current.transcript.id;
       void run('correct', () => desktop!.correctTranscript(id, edit), (answer) => ({ type: 'corrected', transcript: answer, edit, undoing }));
     },
-    [run],
+    [run, desktop],
   );
 
   const diarizeSpeakers = (configure: boolean) => {
@@ -222,10 +225,10 @@ export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLoca
 
   const addTranscriptCaptions = () => {
     if (!desktop || !transcript || !clip) return;
-    void run('captions', () => desktop!.transcriptToCaptions(transcript.id, clip.id, revision, state.labels), (snapshot) => {
-      if (snapshot) latest.current.onChange(snapshot);
-      return { type: 'captions', added: snapshot !== null };
-    });
+    // The dialog's operation is its request flag; the road takes the answered snapshot.
+    const captions = () =>
+      store.runProjectCall((bridge) => bridge.transcriptToCaptions(transcript.id, clip.id, revision, state.labels), { failure: 'caller', busy: () => undefined });
+    void run('captions', captions, (snapshot) => ({ type: 'captions', added: snapshot !== null }));
   };
 
   const exportSRT = () => {
@@ -271,7 +274,7 @@ export function SpeechRecognitionDialog({ asset, clip, revision, onClose, onLoca
         close();
       },
     }),
-    [act, run, saveCorrection],
+    [act, run, saveCorrection, desktop],
   );
 
   const locateBoundary = (at: number) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newProject, type Asset, type Clip, type Project, type StateSnapshot } from '../../src/core/project';
+import type { WindowDesktop } from '../desktop';
 import { EditorStore, createId, formatTimecode } from './editor-store';
 
 const asset = (id: string): Asset => ({ id, name: `${id}.mp4`, path: `/media/${id}.mp4`, kind: 'video', duration: 2000, hasAudio: true });
@@ -126,6 +127,71 @@ describe('EditorStore work state', () => {
     // A new snapshot of the same project keeps the flags.
     store.setSnapshot(store.state.snapshot!);
     expect(store.state).toMatchObject({ requestBusy: true, status: '正在导入' });
+  });
+});
+
+describe('the road of project changes', () => {
+  // The calls here answer by themselves; the bridge is only what the store hands them.
+  const bridge = {} as WindowDesktop;
+  const road = () => {
+    const store = new EditorStore(undefined, bridge);
+    store.setSnapshot(snapshotOf(newProject(), ['c1']));
+    const busy: boolean[] = [];
+    store.subscribe(() => busy.push(store.state.requestBusy));
+    return { store, busy };
+  };
+  const next = (store: EditorStore) => snapshotOf({ ...store.state.snapshot!.project, revision: 7 }, ['c1', 'c2']);
+
+  it('holds the busy flag, takes the answer and shows the success text', async () => {
+    const { store, busy } = road();
+    const answer = next(store);
+    expect(await store.runProjectCall(async (given) => (given === bridge ? answer : null), { success: '工程已保存' })).toBe(answer);
+    expect(store.state).toMatchObject({ snapshot: answer, status: '工程已保存', requestBusy: false });
+    expect(busy[0]).toBe(true);
+  });
+
+  it('changes and shows nothing for a null answer', async () => {
+    const { store } = road();
+    const before = store.state.snapshot;
+    expect(await store.runProjectCall(async () => null, { success: '工程已保存' })).toBeNull();
+    expect(store.state).toMatchObject({ snapshot: before, status: '', requestBusy: false });
+  });
+
+  it('shows a failure in the status line, or throws it back to the dialog that asked, keeping the project', async () => {
+    const { store } = road();
+    const before = store.state.snapshot;
+    const fail = async () => {
+      throw new Error('工程版本已变化');
+    };
+    expect(await store.runProjectCall(fail)).toBeNull();
+    expect(store.state).toMatchObject({ snapshot: before, status: '工程版本已变化', requestBusy: false });
+    store.setStatus('');
+    const held: boolean[] = [];
+    await expect(store.runProjectCall(fail, { failure: 'caller', busy: (on) => held.push(on) })).rejects.toThrow('工程版本已变化');
+    expect([held, store.state.status, store.state.requestBusy]).toEqual([[true, false], '', false]);
+  });
+
+  it('takes without a reading of it only an answer that is a snapshot (checked by the compiler)', async () => {
+    const store = new EditorStore();
+    // @ts-expect-error A restored plan is no snapshot: the call must say which snapshot, if any, it carries.
+    expect(await store.runProjectCall((given) => given.restorePlan('p'))).toBeNull();
+    expect(await store.runProjectCall((given) => given.restorePlan('p'), { snapshotOf: () => null })).toBeNull();
+  });
+
+  it('sends a transaction against the current revision unless the caller prepared it against another', async () => {
+    const { store } = road();
+    const sent: unknown[] = [];
+    const transact = (transaction: unknown) => {
+      sent.push(transaction);
+      return Promise.resolve(next(store));
+    };
+    const withTransact = new EditorStore(store.state, { transact } as unknown as WindowDesktop);
+    await withTransact.transactOps([{ type: 'rename', name: '甲' }]);
+    await withTransact.transactOps([{ type: 'rename', name: '乙' }], { baseRevision: 3, id: 'plan-1' });
+    expect(sent).toMatchObject([
+      { baseRevision: 0, operations: [{ type: 'rename', name: '甲' }] },
+      { id: 'plan-1', baseRevision: 3, operations: [{ type: 'rename', name: '乙' }] },
+    ]);
   });
 });
 

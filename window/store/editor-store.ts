@@ -2,9 +2,10 @@
 // and asset selection, the playhead and the timeline zoom, and beside them the
 // workspace's busy flags, status line, job progress, clipboard state and the
 // open flags of its dialogs. Every operation computes its result from the
-// state at the moment of the call.
-import type { StateSnapshot } from '../../src/core/project';
-import type { TaskProgressEvent } from '../desktop';
+// state at the moment of the call. The store also holds the window's bridge
+// and is the one road of every request that changes the project.
+import type { OperationInput, StateSnapshot, TransactionInput } from '../../src/core/project';
+import { failureMessage, type TaskProgressEvent, type WindowDesktop } from '../desktop';
 
 /** What the caption entry dialog edits: a new caption (no id) or a stored one. */
 export interface CaptionEntry {
@@ -26,7 +27,20 @@ export interface DialogFlags {
   readonly tool: ToolDialog | null;
 }
 
-export type ToolDialog = 'ripple' | 'tracks' | 'fades' | 'bulkGain' | 'crossfade' | 'balance';
+/** The dialogs that belong to the project they were opened on; one is open at a time. */
+export type ToolDialog =
+  | 'ripple'
+  | 'tracks'
+  | 'fades'
+  | 'bulkGain'
+  | 'crossfade'
+  | 'balance'
+  | 'mixLoudness'
+  | 'loudness'
+  | 'silence'
+  | 'speech'
+  | 'video'
+  | 'joint';
 
 export interface EditorState {
   readonly snapshot: StateSnapshot | null;
@@ -131,13 +145,49 @@ export function setZoom(state: EditorState, zoom: number): EditorState {
 
 type Listener = () => void;
 
+export interface ProjectCallOptions<T> {
+  /** The status text after a success, or a reading of the answer that gives it (null for none). */
+  readonly success?: string | ((answer: T) => string | null);
+  /**
+   * Who shows a failure: the status line (the workspace's requests), or the
+   * dialog that sent the call, to which the failure is thrown back.
+   */
+  readonly failure?: 'status' | 'caller';
+  /**
+   * The busy flag the call holds: the workspace's `requestBusy` unless the
+   * dialog that sent it keeps its own request flag, set and cleared here.
+   */
+  readonly busy?: (busy: boolean) => void;
+  /** The snapshot an answer carries, for calls whose answer is more than one. */
+  readonly snapshotOf?: (answer: T) => StateSnapshot | null;
+}
+
+export interface TransactOptions extends ProjectCallOptions<StateSnapshot | null> {
+  /** The transaction's id; a new one when absent. */
+  readonly id?: string;
+  /** The revision the operations were prepared against; the current one when absent. */
+  readonly baseRevision?: number;
+}
+
+/** Sends one transaction: the only way the window sends one, handed to each call on the road. */
+export type SendTransaction = (transaction: TransactionInput) => Promise<StateSnapshot>;
+
+/** A call on the road, given the bridge and the way to send a transaction. */
+export type ProjectCall<T> = (bridge: WindowDesktop, transact: SendTransaction) => Promise<T>;
+
+/** The road for a call answering a snapshot, as a dialog is handed it. */
+export type RunSnapshotCall = (call: ProjectCall<StateSnapshot | null>, options?: ProjectCallOptions<StateSnapshot | null>) => Promise<StateSnapshot | null>;
+
 /** The store object the workspace holds; readers subscribe and read `state`. */
 export class EditorStore {
   #state: EditorState;
   readonly #listeners = new Set<Listener>();
+  /** The application's bridge, or null when the page runs outside it. */
+  readonly bridge: WindowDesktop | null;
 
-  constructor(initial: EditorState = INITIAL_EDITOR_STATE) {
+  constructor(initial: EditorState = INITIAL_EDITOR_STATE, bridge: WindowDesktop | null = null) {
     this.#state = initial;
+    this.bridge = bridge;
   }
 
   get state(): EditorState {
@@ -187,6 +237,50 @@ export class EditorStore {
   setStatus(status: string): void {
     this.setWork({ status });
   }
+  /**
+   * Runs one request that changes the project: holds the busy flag meanwhile,
+   * takes the answered snapshot, and shows the success text or the failure.
+   * A null answer (a cancelled system dialog) changes nothing and shows
+   * nothing. Answers the call's answer, or null after a failure shown here.
+   */
+  runProjectCall(call: ProjectCall<StateSnapshot | null>, options?: ProjectCallOptions<StateSnapshot | null>): Promise<StateSnapshot | null>;
+  /** A call whose answer is not a snapshot says which snapshot, if any, it carries. */
+  runProjectCall<T>(call: ProjectCall<T>, options: ProjectCallOptions<T> & { snapshotOf(answer: T): StateSnapshot | null }): Promise<T | null>;
+  async runProjectCall<T>(call: ProjectCall<T>, options: ProjectCallOptions<T> = {}): Promise<T | null> {
+    const bridge = this.bridge;
+    if (!bridge) return null;
+    const hold = options.busy ?? ((busy: boolean) => this.setWork({ requestBusy: busy }));
+    hold(true);
+    try {
+      const answer = await call(bridge, (transaction) => bridge.transact(transaction));
+      if (answer === null || answer === undefined) return null;
+      const snapshot = options.snapshotOf ? options.snapshotOf(answer) : (answer as unknown as StateSnapshot);
+      if (snapshot) this.setSnapshot(snapshot);
+      const text = typeof options.success === 'function' ? options.success(answer) : options.success;
+      if (text) this.setStatus(text);
+      return answer;
+    } catch (error) {
+      if (options.failure === 'caller') throw error;
+      this.setStatus(failureMessage(error));
+      return null;
+    } finally {
+      hold(false);
+    }
+  }
+
+  /** One transaction of the operations, by default against the current revision; nothing without a project. */
+  transactOps(operations: readonly OperationInput[], options: TransactOptions = {}): Promise<StateSnapshot | null> {
+    const project = this.#state.snapshot?.project;
+    if (!project) return Promise.resolve(null);
+    const transaction = { id: options.id ?? createId(), baseRevision: options.baseRevision ?? project.revision, operations: [...operations] };
+    return this.runProjectCall((_, transact) => transact(transaction), options);
+  }
+
+  /** Asks the back end for its current state and takes it; a failure is the caller's. */
+  async refreshSnapshot(): Promise<void> {
+    if (this.bridge) this.setSnapshot(await this.bridge.getState());
+  }
+
   /** Opens or closes dialogs; the others keep their flags. */
   setDialogs(change: Partial<DialogFlags>): void {
     const dialogs = this.#state.dialogs;

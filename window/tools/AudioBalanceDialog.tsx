@@ -1,12 +1,13 @@
 // The voice and music balance dialog: the music clip, the voice clips over it
 // and the three amounts, and one undoable transaction of gain keyframes.
 import { useMemo, useState } from 'react';
-import type { Project, StateSnapshot } from '../../src/core/project';
+import type { Project } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { balanceCandidates, duckingOperations, duckingStatus, initialMusicId } from './ducking';
 import { candidateOptions } from './crossfade';
 import { ClipOptions } from './ClipOptions';
+import type { EditorStore } from '../store/editor-store';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'audio-balance-title';
@@ -14,10 +15,10 @@ const TITLE_ID = 'audio-balance-title';
 export interface AudioBalanceDialogProps {
   project: Project;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  store: EditorStore;
 }
 
-export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceDialogProps) {
+export function AudioBalanceDialog({ project, onClose, store }: AudioBalanceDialogProps) {
   const candidates = useMemo(() => balanceCandidates(project), [project]);
   const options = useMemo(() => candidateOptions(project, candidates), [project, candidates]);
   const [musicId, setMusicId] = useState(() => initialMusicId(project, candidates));
@@ -25,7 +26,7 @@ export function AudioBalanceDialog({ project, onClose, onChange }: AudioBalanceD
   const [reduction, setReduction] = useState('12');
   const [attack, setAttack] = useState('200');
   const [release, setRelease] = useState('500');
-  const request = useToolRequest(onChange);
+  const request = useToolRequest(store);
   const busy = request.busy;
   const outcome = useMemo(
     () => duckingOperations(project, { voiceIds, musicId, reduction: readField(reduction), attack: readField(attack), release: readField(release) }),

@@ -1,10 +1,11 @@
 // The bulk gain dialog: one change in dB for every selected clip with sound,
 // applied as one undoable transaction.
 import { useState } from 'react';
-import type { Project, StateSnapshot } from '../../src/core/project';
+import type { Project } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { BULK_GAIN_LIMIT, bulkGainReview } from './bulk-gain';
+import type { EditorStore } from '../store/editor-store';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'bulk-gain-title';
@@ -13,12 +14,12 @@ export interface BulkGainDialogProps {
   project: Project;
   ids: readonly string[];
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  store: EditorStore;
 }
 
-export function BulkGainDialog({ project, ids, onClose, onChange }: BulkGainDialogProps) {
+export function BulkGainDialog({ project, ids, onClose, store }: BulkGainDialogProps) {
   const [delta, setDelta] = useState('0');
-  const request = useToolRequest(onChange, true);
+  const request = useToolRequest(store, true);
   const busy = request.busy;
   const plan = bulkGainReview(project, ids, readField(delta));
   const count = plan.operations.length;

@@ -1,10 +1,11 @@
 // The quick fade dialog: keyframes of the primary clip's opacity or gain that
 // fade it in and out, applied as one undoable transaction.
 import { useState } from 'react';
-import type { Clip, Project, StateSnapshot } from '../../src/core/project';
+import type { Clip, Project } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter, readField } from '../dialogs/dialog-parts';
 import { FADE_EASINGS, fadeEasingLabel, fadeReview, initialFadeSeconds, type FadeOptions } from './clip-fades';
+import type { EditorStore } from '../store/editor-store';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'clip-fade-title';
@@ -13,17 +14,17 @@ export interface ClipFadeDialogProps {
   project: Project;
   clip: Clip;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  store: EditorStore;
 }
 
-export function ClipFadeDialog({ project, clip, onClose, onChange }: ClipFadeDialogProps) {
+export function ClipFadeDialog({ project, clip, onClose, store }: ClipFadeDialogProps) {
   const asset = project.assets.find((candidate) => candidate.id === clip.assetId);
   const [property, setProperty] = useState<FadeOptions['property']>(asset?.kind === 'audio' ? 'gain' : 'opacity');
   const [seconds, setSeconds] = useState(() => String(initialFadeSeconds(clip)));
   const [interpolation, setInterpolation] = useState<FadeOptions['interpolation']>('linear');
   const [fadeIn, setFadeIn] = useState(true);
   const [fadeOut, setFadeOut] = useState(true);
-  const request = useToolRequest(onChange);
+  const request = useToolRequest(store);
   const busy = request.busy;
   const plan = fadeReview(project, clip.id, readField(seconds), { property, fadeIn, fadeOut, interpolation });
   const count = plan.operations.length;

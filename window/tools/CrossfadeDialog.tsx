@@ -1,11 +1,12 @@
 // The audio crossfade dialog: the outgoing and incoming clip and the curve,
 // the planned overlap, and one undoable transaction of gain keyframes.
 import { useMemo, useState } from 'react';
-import type { Project, StateSnapshot } from '../../src/core/project';
+import type { Project } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, ToolDialogFooter } from '../dialogs/dialog-parts';
 import { candidateOptions, crossfadeCandidates, crossfadeOperations, crossfadeStatus, type CrossfadeOptions } from './crossfade';
 import { ClipOptions } from './ClipOptions';
+import type { EditorStore } from '../store/editor-store';
 import { useToolRequest } from './use-tool-request';
 
 const TITLE_ID = 'crossfade-title';
@@ -13,16 +14,16 @@ const TITLE_ID = 'crossfade-title';
 export interface CrossfadeDialogProps {
   project: Project;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  store: EditorStore;
 }
 
-export function CrossfadeDialog({ project, onClose, onChange }: CrossfadeDialogProps) {
+export function CrossfadeDialog({ project, onClose, store }: CrossfadeDialogProps) {
   const candidates = useMemo(() => crossfadeCandidates(project), [project]);
   const options = useMemo(() => candidateOptions(project, candidates), [project, candidates]);
   const [outgoingId, setOutgoingId] = useState(() => candidates[0]?.id ?? '');
   const [incomingId, setIncomingId] = useState(() => candidates[1]?.id ?? '');
   const [curve, setCurve] = useState<CrossfadeOptions['curve']>('equalPower');
-  const request = useToolRequest(onChange);
+  const request = useToolRequest(store);
   const busy = request.busy;
   const outcome = useMemo(() => crossfadeOperations(project, { outgoingId, incomingId, curve }), [project, outgoingId, incomingId, curve]);
   const plan = outcome.plan;

@@ -1,12 +1,12 @@
 // The ripple deletion review: removes the selected clips' time, or the chosen
 // silences of one clip, and closes the gaps in one undoable step.
 import { useMemo, useState } from 'react';
-import type { Project, StateSnapshot } from '../../src/core/project';
+import type { Project } from '../../src/core/project';
 import type { RippleOptions } from '../../src/core/ripple-delete';
-import { desktop, failureMessage } from '../desktop';
+import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import type { SilenceSelection } from '../silence/SilenceDetectionDialog';
-import { createId } from '../store/editor-store';
+import type { SilenceSelection } from '../silence/silence-form';
+import { createId, type EditorStore } from '../store/editor-store';
 import { rippleChangeLines, ripplePlan, rippleRangeLines, rippleStatus } from './ripple-summary';
 
 const TITLE_ID = 'ripple-delete-title';
@@ -15,8 +15,10 @@ export interface RippleDeleteDialogProps {
   project: Project;
   ids: readonly string[];
   silence?: SilenceSelection | null;
+  store: EditorStore;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  /** Told once the deletion was applied, before the dialog closes. */
+  onApplied?(): void;
 }
 
 function scopeHint(scope: RippleOptions['scope'], silenceMode: boolean): string {
@@ -26,7 +28,7 @@ function scopeHint(scope: RippleOptions['scope'], silenceMode: boolean): string 
     : '删除选中片段，仅在各自轨道收拢对应时长；关联字幕跟随；其他轨道和独立字幕不移动，可能改变轨道间同步。';
 }
 
-export function RippleDeleteDialog({ project, ids, silence = null, onClose, onChange }: RippleDeleteDialogProps) {
+export function RippleDeleteDialog({ project, ids, silence = null, store, onClose, onApplied }: RippleDeleteDialogProps) {
   const [scope, setScope] = useState<RippleOptions['scope']>('selected');
   const [captions, setCaptions] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -37,19 +39,21 @@ export function RippleDeleteDialog({ project, ids, silence = null, onClose, onCh
   const listed = plan ? rippleChangeLines(project, plan) : null;
 
   const apply = async () => {
-    if (!plan || !desktop) return;
-    setBusy(true);
+    if (!plan) return;
     setError('');
+    const options = { failure: 'caller', busy: setBusy } as const;
     try {
       const answer = silence
-        ? await desktop.rippleSilence(silence.result.id, silence.clipId, project.revision, silence.paddingMs, silence.indices, { scope, captions })
-        : await desktop.transact({ id: createId(), baseRevision: project.revision, operations: plan.operations });
-      onChange(answer);
+        ? await store.runProjectCall(
+            (bridge) => bridge.rippleSilence(silence.result.id, silence.clipId, project.revision, silence.paddingMs, silence.indices, { scope, captions }),
+            options,
+          )
+        : await store.transactOps(plan.operations, { ...options, baseRevision: project.revision });
+      if (!answer) return;
+      onApplied?.();
       onClose();
     } catch (failure) {
       setError(failureMessage(failure));
-    } finally {
-      setBusy(false);
     }
   };
 

@@ -2,11 +2,11 @@
 // playback flags, one undoable transaction per click; it stays open and shows
 // the project of each answer.
 import { useState } from 'react';
-import type { OperationInput, Project, StateSnapshot, Track } from '../../src/core/project';
+import type { OperationInput, Project, Track } from '../../src/core/project';
 import { PROJECT_LIMITS } from '../../src/core/project';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { DialogHeader, DialogMessages } from '../dialogs/dialog-parts';
-import { createId } from '../store/editor-store';
+import { createId, type EditorStore } from '../store/editor-store';
 import { addTrackOperation, canAddTrack, moveTrackOperation, renameSavable, togglePlaybackOperation, trackHint, type PlaybackFlag } from './track-operations';
 import { useToolRequest } from './use-tool-request';
 
@@ -17,11 +17,11 @@ const FLAG_WORDS: Record<PlaybackFlag, string> = { muted: '静音', solo: '独�
 export interface TrackManagerDialogProps {
   project: Project;
   onClose(): void;
-  onChange(snapshot: StateSnapshot): void;
+  store: EditorStore;
 }
 
-export function TrackManagerDialog({ project, onClose, onChange }: TrackManagerDialogProps) {
-  const request = useToolRequest(onChange);
+export function TrackManagerDialog({ project, onClose, store }: TrackManagerDialogProps) {
+  const request = useToolRequest(store);
   const [drafts, setDrafts] = useState<Record<string, string>>({});
   const busy = request.busy;
   const send = (operation: OperationInput) => void request.send(project, [operation]);

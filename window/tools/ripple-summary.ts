@@ -3,7 +3,7 @@
 import { silenceRippleRanges } from '../../src/core/audio-silence';
 import { formatSeconds, type Project } from '../../src/core/project';
 import { rippleClips, rippleIntervals, type RippleOptions, type RipplePlan, type TimeRange } from '../../src/core/ripple-delete';
-import type { SilenceSelection } from '../silence/SilenceDetectionDialog';
+import type { SilenceSelection } from '../silence/silence-form';
 
 export type RippleOutcome = { plan: RipplePlan; refusal: null } | { plan: null; refusal: string };
 

@@ -1,9 +1,10 @@
 // The request flag and alert line of an editing tool dialog: one transaction
-// per apply against the revision of the project the dialog shows.
+// per apply against the revision of the project the dialog shows, sent on the
+// store's road.
 import { useState } from 'react';
-import type { OperationInput, Project, StateSnapshot } from '../../src/core/project';
-import { desktop, failureMessage } from '../desktop';
-import { createId } from '../store/editor-store';
+import type { OperationInput, Project } from '../../src/core/project';
+import { failureMessage } from '../desktop';
+import type { EditorStore } from '../store/editor-store';
 
 export interface ToolRequest {
   busy: boolean;
@@ -13,21 +14,17 @@ export interface ToolRequest {
 }
 
 /** With `keepError` the alert line shows the last failure until another one replaces it. */
-export function useToolRequest(onChange: (snapshot: StateSnapshot) => void, keepError = false): ToolRequest {
+export function useToolRequest(store: EditorStore, keepError = false): ToolRequest {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const send = async (project: Project, operations: OperationInput[]) => {
-    if (!desktop) return false;
-    setBusy(true);
     if (!keepError) setError('');
     try {
-      onChange(await desktop.transact({ id: createId(), baseRevision: project.revision, operations }));
-      return true;
+      const answer = await store.transactOps(operations, { baseRevision: project.revision, failure: 'caller', busy: setBusy });
+      return answer !== null;
     } catch (failure) {
       setError(failureMessage(failure));
       return false;
-    } finally {
-      setBusy(false);
     }
   };
   return { busy, error, send };

@@ -4,13 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../src/core/update';
 import { ModalDialog } from '../dialogs/ModalDialog';
-import { desktop, failureMessage, type WindowDesktop } from '../desktop';
+import { failureMessage, type WindowDesktop } from '../desktop';
 import { checksOnOpen, updateView } from './update-view';
 import './update.css';
 
 const TITLE_ID = 'update-title';
 
-export function UpdateButton() {
+export function UpdateButton({ bridge: desktop }: { bridge: WindowDesktop | null }) {
   const [updateState, setUpdateState] = useState<UpdateState | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [pending, setPending] = useState(false);
@@ -32,7 +32,7 @@ export function UpdateButton() {
       mounted.current = false;
       stop();
     };
-  }, []);
+  }, [desktop]);
 
   const act = async (work: (b: WindowDesktop) => Promise<unknown>) => {
     const current = desktop;

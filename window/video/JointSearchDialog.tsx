@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { JointMatchReference, JointSearchQuery, JointSearchResult } from '../../src/core/joint-search';
 import type { Asset, Clip } from '../../src/core/project';
 import type { EvidenceList } from '../../src/core/video-analysis';
-import { desktop, failureMessage } from '../desktop';
+import { failureMessage, type WindowDesktop } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages } from '../dialogs/dialog-parts';
@@ -27,6 +27,7 @@ import './video-dialogs.css';
 export interface JointSearchDialogProps {
   asset: Asset;
   clip: Clip | null;
+  bridge: WindowDesktop | null;
   onClose(): void;
   /** A timeline time in ms. */
   onLocate(time: number): void;
@@ -43,7 +44,7 @@ interface Shown {
   result: JointSearchResult;
 }
 
-export function JointSearchDialog({ asset, clip, onClose, onLocate, onUse }: JointSearchDialogProps) {
+export function JointSearchDialog({ asset, clip, bridge: desktop, onClose, onLocate, onUse }: JointSearchDialogProps) {
   const [evidence, setEvidence] = useState<EvidenceList>(EMPTY);
   const [analysisId, setAnalysisId] = useState('');
   const [transcriptId, setTranscriptId] = useState('');
@@ -90,7 +91,7 @@ export function JointSearchDialog({ asset, clip, onClose, onLocate, onUse }: Joi
         desktop?.cancelAnalysis().catch(() => {});
       }
     };
-  }, [asset.id]);
+  }, [asset.id, desktop]);
 
   const edited = () => {
     setShown(null);

@@ -7,7 +7,7 @@ import { mediaAddress } from '../../src/core/media-address';
 import type { Asset, Clip } from '../../src/core/project';
 import type { VideoAnalysisResult } from '../../src/core/video-analysis';
 import type { QuotedAnalysis } from '../assistant/quotes';
-import { desktop, failureMessage, type TaskProgressEvent } from '../desktop';
+import { failureMessage, type WindowDesktop, type TaskProgressEvent } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField } from '../dialogs/dialog-parts';
@@ -32,6 +32,7 @@ import './video-dialogs.css';
 export interface VideoAnalysisDialogProps {
   asset: Asset;
   clip: Clip | null;
+  bridge: WindowDesktop | null;
   onClose(): void;
   /** A timeline time in ms. */
   onLocate(time: number): void;
@@ -45,7 +46,7 @@ const TITLE_ID = 'video-analysis-title';
 
 type Phase = 'idle' | 'analyse' | 'refine' | 'recognise';
 
-export function VideoAnalysisDialog({ asset, clip, onClose, onLocate, onUse }: VideoAnalysisDialogProps) {
+export function VideoAnalysisDialog({ asset, clip, bridge: desktop, onClose, onLocate, onUse }: VideoAnalysisDialogProps) {
   const [range, setRange] = useState<SecondsRange>(() => initialRange(asset, clip));
   const [coarse, setCoarse] = useState<VideoAnalysisResult | null>(null);
   const [dense, setDense] = useState<VideoAnalysisResult | null>(null);
@@ -73,7 +74,7 @@ export function VideoAnalysisDialog({ asset, clip, onClose, onLocate, onUse }: V
       open.current = false;
       stop?.();
     };
-  }, []);
+  }, [desktop]);
 
   /** Runs one job of the dialog: its failure goes to the error line, and the dialog is idle again afterwards. */
   const run = async (next: Phase, work: () => Promise<void>) => {

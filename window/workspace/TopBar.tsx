@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { Project } from '../../src/core/project';
 import { Icon } from '../ui/Icon';
+import type { WindowDesktop } from '../desktop';
 import { UpdateButton } from '../update/UpdateButton';
 import { renameOperation } from './workspace-logic';
 import type { OperationInput } from '../../src/core/project';
@@ -12,6 +13,8 @@ export const displayVersion = '0.3.17';
 
 export interface TopBarProps {
   project: Project | null;
+  /** The update button's requests. */
+  bridge: WindowDesktop | null;
   dirty: boolean;
   requestBusy: boolean;
   rendering: boolean;
@@ -61,7 +64,7 @@ export function TopBar(props: TopBarProps) {
         <span className="brand-name">Tolvenmark</span>
         <span className="brand-version">预览版 {displayVersion}</span>
       </div>
-      <UpdateButton />
+      <UpdateButton bridge={props.bridge} />
       <div className="project-identity">
         <span
           className={`save-dot${dirty ? ' unsaved' : ''}`}

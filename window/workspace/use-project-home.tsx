@@ -2,10 +2,10 @@
 // page's run under "tolvenmark:home"), the recent list with its loading and
 // error line, the entry just forgotten, and the requests behind its buttons.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { desktop, failureMessage, type RecentProject, type RecentProjectListing, type WindowDesktop } from '../desktop';
+import { failureMessage, type RecentProject, type RecentProjectListing, type WindowDesktop } from '../desktop';
 import { runCommand } from '../commands/commands';
 import type { CommandContext } from '../commands/edit-commands';
-import { runProjectCall } from '../commands/project-calls';
+import { enter } from '../commands/entry-points';
 import { useEditor } from '../commands/use-editor';
 import { ProjectHome } from '../home/ProjectHome';
 
@@ -30,6 +30,7 @@ function homeClosed(): boolean {
 
 export function useProjectHome(ctx: CommandContext): { visible: boolean; open(): void; screen: ReactElement } {
   const { store } = ctx;
+  const desktop = store.bridge;
   const snapshot = useEditor(store, (state) => state.snapshot);
   const requestBusy = useEditor(store, (state) => state.requestBusy);
   const [visible, setVisible] = useState(() => !homeClosed());
@@ -49,7 +50,7 @@ export function useProjectHome(ctx: CommandContext): { visible: boolean; open():
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [desktop]);
 
   const close = useCallback(() => {
     try {
@@ -77,14 +78,12 @@ export function useProjectHome(ctx: CommandContext): { visible: boolean; open():
   ctx.enterProject = () => {
     close();
     void loadRecentProjects();
-    store.seek(0);
+    enter(ctx, 'projectOpened');
   };
   ctx.reloadRecent = () => void loadRecentProjects();
 
   const openRecent = async (path: string, locate: boolean) => {
-    if (!desktop) return;
-    const bridge = desktop;
-    const answer = await runProjectCall(store, () => (locate ? bridge.locateRecentProject(path) : bridge.openRecentProject(path)));
+    const answer = await store.runProjectCall((bridge) => (locate ? bridge.locateRecentProject(path) : bridge.openRecentProject(path)));
     if (answer) ctx.enterProject();
   };
 
@@ -106,7 +105,7 @@ export function useProjectHome(ctx: CommandContext): { visible: boolean; open():
       busy={requestBusy}
       error={error}
       removedProject={removed}
-      thumbnailURL={desktop ? (path) => desktop!.recentThumbnailURL(path) : null}
+      thumbnailURL={desktop ? (path) => desktop.recentThumbnailURL(path) : null}
       onContinue={close}
       onNew={() => runCommand(ctx, 'new')}
       onBrowse={() => runCommand(ctx, 'open')}

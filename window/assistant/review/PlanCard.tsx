@@ -4,8 +4,9 @@
 // workspace holds the plan, its review project and the keep constraint; the
 // card reports every change of them through its callbacks.
 import type { AssistantConversationView, AssistantPlan, PlanRevision } from '../../../src/core/assistant';
-import { duration, type Project, type StateSnapshot } from '../../../src/core/project';
+import { duration, type Project } from '../../../src/core/project';
 import { desktop, failureMessage } from '../../desktop';
+import type { RunSnapshotCall } from '../../store/editor-store';
 import { PlanReviewList } from './PlanReviewList';
 import { contextLine, evidenceLine, locateTime, REVIEW_TEXTS, revisingNote } from './review-model';
 import './review.css';
@@ -25,8 +26,8 @@ export interface PlanCardProps {
   /** A workspace action is running. */
   requestBusy: boolean;
   keepConstraint: PlanRevision | null;
-  /** The workspace's road for a request answering a snapshot: busy flag, snapshot and status line. */
-  runProjectCall(call: () => Promise<StateSnapshot | null>, successText?: string): Promise<StateSnapshot | null>;
+  /** The store's road for a request that changes the project: busy flag, snapshot and status line. */
+  runProjectCall: RunSnapshotCall;
   /** A new current plan, or none when the card closes. */
   onPlanChange(next: ReviewedPlan | null): void;
   onKeepConstraint(next: PlanRevision | null): void;
@@ -65,22 +66,20 @@ export function PlanCard(props: PlanCardProps) {
   };
 
   const apply = async (positions: number[]) => {
-    const bridge = desktop;
-    if (!bridge) return;
     let current = shown;
-    const answer = await props.runProjectCall(async () => {
+    const answer = await props.runProjectCall(async (bridge, transact) => {
       if (positions.length !== current.plan.operations.length) {
         const revised = await bridge.revisePlan(current.plan.planId, current.plan.baseRevision, current.plan.operations, positions);
         current = { plan: revised, review: current.review };
         // Shown at once, so a refused transaction leaves the kept subset on the card.
         props.onPlanChange(current);
       }
-      return bridge.transact({ id: current.plan.planId, baseRevision: current.plan.baseRevision, operations: current.plan.operations });
-    }, REVIEW_TEXTS.applied);
+      return transact({ id: current.plan.planId, baseRevision: current.plan.baseRevision, operations: current.plan.operations });
+    }, { success: REVIEW_TEXTS.applied });
     if (!answer) return;
     props.onPlanChange(null);
     props.onKeepConstraint(null);
-    bridge.assistantConversation().then(props.onConversation, () => undefined);
+    desktop?.assistantConversation().then(props.onConversation, () => undefined);
   };
 
   const close = () => {

@@ -1,6 +1,6 @@
 // The timeline's toolbar: the editing tools with their enable rules and hints,
 // and the zoom group at its right end.
-import type { ReactNode, WheelEvent } from 'react';
+import type { ReactNode } from 'react';
 import { Icon } from '../ui/Icon';
 import { TIMELINE_LIMITS, sliderPosition, sliderZoom, zoomInStep, zoomOutStep, zoomReadout, zoomText, type RulerScale } from './timeline-math';
 import type { ToolName, ToolSummary } from './timeline-tools';
@@ -26,17 +26,6 @@ interface ToolbarProps {
   onZoom(value: number): void;
 }
 
-/**
- * A narrow panel scrolls its tools sideways: a plain wheel over them moves the
- * row along, so the tools past the edge stay in reach without a touchpad.
- */
-function scrollAlong(event: WheelEvent<HTMLDivElement>): void {
-  if (event.ctrlKey || event.metaKey || event.deltaX !== 0 || event.deltaY === 0) return;
-  const row = event.currentTarget;
-  const lines = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? row.clientWidth : 1;
-  row.scrollLeft += event.deltaY * lines;
-}
-
 export function TimelineToolbar({ summary, commands, zoom, maximum, scale, fitMode, snapping, durationMs, onSnapping, onFit, onZoom }: ToolbarProps) {
   const { tools } = summary;
   // A tool whose command this window does not offer stays disabled.
@@ -59,7 +48,7 @@ export function TimelineToolbar({ summary, commands, zoom, maximum, scale, fitMo
   const position = sliderPosition(zoom, maximum);
   return (
     <div className="timeline-tools">
-      <div className="tool-group" role="toolbar" aria-label="时间线工具" onWheel={scrollAlong}>
+      <div className="tool-group" role="toolbar" aria-label="时间线工具">
         {tool('undo', <Icon name="undo" />, { label: '撤销' })}
         {tool('redo', <Icon name="redo" />, { label: '重做' })}
         {tool('split', <><Icon name="cut" /> 分割</>)}

@@ -21,7 +21,7 @@ import { useScrub } from './use-scrub';
 import { useTimelineViewport } from './use-timeline-viewport';
 import { useRowReach } from './use-row-reach';
 import { useClipHost } from './use-clip-host';
-import { useDrawnItems } from './use-drawn-items';
+import { useDrawnItems, useKeptSpan } from './use-drawn-items';
 import { TrackRow } from './TrackRow';
 import { CaptionRow, useCaptionRowReveal } from './CaptionRow';
 import '../styles/timeline.css';
@@ -112,18 +112,13 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   const host = useClipHost({ store, view, live, scrollRef, revision: project?.revision, dragStart: gestures.clipDragStart, dragEnd: gestures.clipDragEnd });
 
-  const summary = timelineTools({
-    project,
-    canUndo: snapshot?.canUndo ?? false,
-    canRedo: snapshot?.canRedo ?? false,
-    selectedId: editor.selectedId,
-    selectedIds: editor.selectedIds,
-    playhead,
-    requestBusy,
-    rendering,
-    canPaste: editor.canPaste,
-    copying: editor.copying,
-  });
+  // The tools' state does not follow the zoom: kept, so that a zoom step leaves the tools alone.
+  const { canUndo = false, canRedo = false } = snapshot ?? {};
+  const { selectedId, selectedIds, canPaste, copying } = editor;
+  const summary = useMemo(
+    () => timelineTools({ project, canUndo, canRedo, selectedId, selectedIds, playhead, requestBusy, rendering, canPaste, copying }),
+    [project, canUndo, canRedo, selectedId, selectedIds, playhead, requestBusy, rendering, canPaste, copying],
+  );
 
   const revealCaptionRow = useCaptionRowReveal(project, scrollRef, captionRowRef);
   const captionSeek = useCallback(
@@ -145,7 +140,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   // ticks and elements reach a further eighth of a view on either side.
   const margin = viewport / 8;
   const ticks = visibleTicks(scale, zoom, scroll - margin, viewport * 1.25 + 2 * margin, lane);
-  const span = { from: ((scroll - margin) / zoom) * 1000, to: ((scroll + viewport * 1.25 + margin) / zoom) * 1000 };
+  const span = useKeptSpan({ from: ((scroll - margin) / zoom) * 1000, to: ((scroll + viewport * 1.25 + margin) / zoom) * 1000 });
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;
 

@@ -2,7 +2,7 @@
 // only those within reach of the view get one, in rows within a row or so of
 // the visible ones, and the selected clips and the one being trimmed keep
 // theirs wherever they lie.
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { Caption, Clip, Project } from '../../src/core/project';
 import { spanIndex, spansIn } from './span-index';
 
@@ -12,6 +12,24 @@ const clipEnd = (clip: Clip) => clip.start + clip.out - clip.in;
 export interface DrawnSpan {
   from: number;
   to: number;
+}
+
+/** How many times the stretch in reach the kept stretch may be, at most. */
+const KEEP_FACTOR = 1.6;
+
+/**
+ * The stretch to draw for the stretch in reach: a zoom-in narrows what is in
+ * reach, and the elements of the stretch drawn before stay (up to a bound)
+ * instead of going, so that zooming back out does not make them anew. Any
+ * stretch that reaches beyond the one drawn before is drawn as asked.
+ */
+export function useKeptSpan(inReach: DrawnSpan): DrawnSpan {
+  const kept = useRef<DrawnSpan | null>(null);
+  const before = kept.current;
+  const keep = before !== null && before.from <= inReach.from && before.to >= inReach.to && before.to - before.from <= KEEP_FACTOR * (inReach.to - inReach.from);
+  const span = keep ? before : inReach;
+  kept.current = span;
+  return span;
 }
 
 export function useDrawnItems(project: Project | null, selectedIds: readonly string[], previewClipId: string | undefined) {

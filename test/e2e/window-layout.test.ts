@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { audioOnly, mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
-import { gone, importMedia, shown } from './window-helpers';
+import { gone, importMedia, openAssistantTool, shown } from './window-helpers';
 import { AUDIT_IN_PAGE, type LayoutAudit } from './layout-audit';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts', 'window-layout');
@@ -22,18 +22,24 @@ const SIZES = [
   { width: 1920, height: 1080 },
 ] as const;
 
-/** The dialogs, by the control that opens each and the heading it shows. */
-const DIALOGS: readonly { name: string; opener: { role: 'button'; name: string }; heading: string | RegExp }[] = [
-  { name: 'tracks', opener: { role: 'button', name: '轨道管理' }, heading: '轨道管理' },
-  { name: 'ripple', opener: { role: 'button', name: '波纹删除' }, heading: '波纹删除' },
-  { name: 'bulk-gain', opener: { role: 'button', name: '批量音量' }, heading: '批量调音量' },
-  { name: 'balance', opener: { role: 'button', name: '人声与配乐' }, heading: '人声与配乐平衡' },
-  { name: 'crossfade', opener: { role: 'button', name: '音频交叉淡化' }, heading: '音频交叉淡化' },
-  { name: 'project-loudness', opener: { role: 'button', name: '工程混音响度' }, heading: /响度/ },
-  { name: 'fades', opener: { role: 'button', name: '淡入淡出' }, heading: '片段淡入淡出' },
-  { name: 'caption-editor', opener: { role: 'button', name: '校对字幕' }, heading: /字幕/ },
-  { name: 'shortcut-help', opener: { role: 'button', name: '快捷键说明' }, heading: '快捷键与操作' },
-  { name: 'diagnostics', opener: { role: 'button', name: '性能诊断' }, heading: /性能/ },
+/** The dialogs, by the button that opens each (in the assistant's tools when so marked) and the heading it shows. */
+const DIALOGS: readonly { name: string; opener: string; assistantTool?: true; heading: string | RegExp }[] = [
+  { name: 'tracks', opener: '轨道管理', heading: '轨道管理' },
+  { name: 'ripple', opener: '波纹删除', heading: '波纹删除' },
+  { name: 'bulk-gain', opener: '批量音量', heading: '批量调音量' },
+  { name: 'balance', opener: '人声与配乐', heading: '人声与配乐平衡' },
+  { name: 'crossfade', opener: '音频交叉淡化', heading: '音频交叉淡化' },
+  { name: 'project-loudness', opener: '工程混音响度', heading: /响度/ },
+  { name: 'fades', opener: '淡入淡出', heading: '片段淡入淡出' },
+  { name: 'caption-editor', opener: '校对字幕', heading: /字幕/ },
+  { name: 'shortcut-help', opener: '快捷键说明', heading: '快捷键与操作' },
+  { name: 'diagnostics', opener: '性能诊断', heading: /性能/ },
+  { name: 'video-analysis', opener: '分析当前视频', assistantTool: true, heading: '分析视频' },
+  { name: 'speech', opener: '识别当前素材语音', assistantTool: true, heading: '识别语音' },
+  { name: 'silence', opener: '检测当前素材静音', assistantTool: true, heading: '静音检测' },
+  { name: 'loudness', opener: '统一当前片段响度', assistantTool: true, heading: '响度统一' },
+  { name: 'joint-search', opener: '画面与台词联合检索', assistantTool: true, heading: /检索/ },
+  { name: 'model-settings', opener: '设置', heading: '连接剪辑模型' },
 ];
 
 async function audit(page: Page): Promise<LayoutAudit> {
@@ -130,7 +136,8 @@ describe('the window at common sizes', () => {
       }
 
       for (const dialog of DIALOGS) {
-        await page.getByRole(dialog.opener.role, { name: dialog.opener.name, exact: true }).first().click();
+        if (dialog.assistantTool) await openAssistantTool(page, dialog.opener);
+        else await page.getByRole('button', { name: dialog.opener, exact: true }).first().click();
         await shown(page.locator('dialog[open]').getByRole('heading', { name: dialog.heading }));
         const found = await audit(page);
         await shot(page, `${name}-${dialog.name}`);

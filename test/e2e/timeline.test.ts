@@ -270,6 +270,27 @@ describe('the timeline against the real back end', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'timeline.png') });
   });
 
+  it('brings the caption row wholly into view when a caption is chosen from its visible edge', async () => {
+    const page = app.page;
+    const scroller = page.locator('.timeline-scroll');
+    // Only the top few pixels of the caption row show below the tracks.
+    await scroller.evaluate((element) => {
+      const row = element.querySelector<HTMLElement>('.caption-row')!;
+      element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
+    });
+    const inView = () =>
+      scroller.evaluate((element) => {
+        const row = element.querySelector('.caption-row')!.getBoundingClientRect();
+        return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
+      });
+    expect(await inView()).toBe(false);
+    await page.getByRole('button', { name: '长字幕' }).click({ position: { x: 40, y: 4 } });
+    await expect.poll(inView).toBe(true);
+    // Choosing the caption moves the playhead to its start.
+    await expect.poll(() => playheadMs(page)).toBe(0);
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  });
+
   it('keeps the clip where it was and shows the back end’s sentence when a trim is refused', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '适合时长' }).click();

@@ -18,6 +18,8 @@ export interface LayoutAudit {
   captionRowInView: boolean;
   /** The open dialog lies wholly within the window; true without one. */
   dialogInViewport: boolean;
+  /** The open dialog's body is taller than the dialog and scrolls; false without one. */
+  dialogScrolls: boolean;
 }
 
 export const AUDIT_IN_PAGE = `(() => {
@@ -155,5 +157,7 @@ export const AUDIT_IN_PAGE = `(() => {
   }
 
   const dialogInViewport = dialog ? within(rectOf(dialog.getBoundingClientRect()), { left: 0, top: 0, right: vw, bottom: vh }) : true;
-  return { problems, toolsOutsidePanel, toolCount, picture, badgeShare, badgeInCorner, captionRowInView, dialogInViewport };
+  const body = dialog ? dialog.querySelector('.modal') : null;
+  const dialogScrolls = body ? body.scrollHeight > body.clientHeight + 1 : false;
+  return { problems, toolsOutsidePanel, toolCount, picture, badgeShare, badgeInCorner, captionRowInView, dialogInViewport, dialogScrolls };
 })()`;

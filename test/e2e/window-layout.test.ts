@@ -143,6 +143,7 @@ describe('the window at common sizes', () => {
         await shot(page, `${name}-${dialog.name}`);
         expect(found.problems, `${dialog.name} at ${name}`).toEqual([]);
         expect(found.dialogInViewport, `${dialog.name} within the window`).toBe(true);
+        if (dialog.name === 'shortcut-help') expect(found.dialogScrolls, 'the shortcut help fits without scrolling').toBe(false);
         await closeDialog(page);
       }
     });

@@ -107,7 +107,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const groupSelected = editor.selectedIds.length > 1;
   const prepareGroupDrag = gestures.prepareGroupDrag;
   useEffect(() => {
-    if (groupSelected && project) return prepareGroupDrag(project);
+    return groupSelected && project ? prepareGroupDrag(project) : undefined;
   }, [groupSelected, project, prepareGroupDrag]);
 
   const host = useClipHost({ store, view, live, scrollRef, revision: project?.revision, dragStart: gestures.clipDragStart, dragEnd: gestures.clipDragEnd });

@@ -87,22 +87,45 @@ describe('the timeline against the real back end', () => {
     await expect.poll(() => grip.getAttribute('aria-valuenow')).toBe('3000');
   });
 
-  it('brings the tools past the edge of a narrow toolbar into view with a plain wheel over it', async () => {
+  it('keeps every tool of a narrow toolbar in sight and in reach, in the order of the tools', async () => {
     const page = app.page;
-    const row = page.getByRole('toolbar', { name: '时间线工具' });
-    const last = row.getByRole('button', { name: '导出字幕' });
-    const right = async () => {
-      const [bar, button] = [await row.boundingBox(), await last.boundingBox()];
-      return button!.x + button!.width - (bar!.x + bar!.width);
-    };
-    // At this width the last tools lie beyond the row's right edge.
-    expect(await right()).toBeGreaterThan(0);
-    const bar = (await row.boundingBox())!;
-    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    await page.mouse.wheel(0, 400);
-    await expect.poll(right).toBeLessThanOrEqual(1);
-    await page.mouse.wheel(0, -400);
-    await expect.poll(() => row.evaluate((element) => element.scrollLeft)).toBe(0);
+    await page.setViewportSize({ width: 1100, height: 720 });
+    try {
+      const panel = (await page.locator('.timeline-panel').boundingBox())!;
+      const tools = page.locator('.timeline-tools').locator('button, input, .selection-count');
+      const placed = await tools.evaluateAll((elements) =>
+        elements.map((element) => {
+          const r = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return {
+            name: (element.getAttribute('aria-label') || element.textContent || '').trim(),
+            box: { x: r.left, y: r.top, right: r.right, bottom: r.bottom },
+            reachable: hit !== null && (hit === element || element.contains(hit)),
+          };
+        }),
+      );
+      expect(placed.map((tool) => (tool.name.startsWith('已选') ? '已选' : tool.name))).toEqual([
+        '撤销', '重做', '分割', '锁定', '删除选中片段', '轨道管理', '波纹删除', '已选', '批量音量', '人声与配乐', '音频交叉淡化',
+        '工程混音响度', '淡入淡出', '复制', '粘贴', '重复', '字幕', '导入字幕', '校对字幕', '导出字幕',
+        '时间线吸附', '快捷键说明', '适合时长', '缩小时间线', '时间线缩放', '放大时间线',
+      ]);
+      for (const tool of placed) {
+        expect(tool.box.x, tool.name).toBeGreaterThanOrEqual(panel.x);
+        expect(tool.box.right, tool.name).toBeLessThanOrEqual(panel.x + panel.width);
+        expect(tool.box.bottom, tool.name).toBeLessThanOrEqual(panel.y + panel.height);
+        expect(tool.reachable, `${tool.name} takes a click at its centre`).toBe(true);
+      }
+      // Read left to right, line by line, the tools keep their order when the row wraps.
+      for (let i = 1; i < placed.length; i += 1) {
+        const [before, after] = [placed[i - 1]!.box, placed[i]!.box];
+        expect(after.y >= before.bottom - 1 || (Math.abs(after.y - before.y) < 12 && after.x >= before.right - 1), placed[i]!.name).toBe(true);
+      }
+      await page.getByRole('button', { name: '轨道管理' }).click();
+      await shown(page.getByRole('dialog', { name: '轨道管理' }));
+      await page.getByRole('button', { name: '关闭轨道管理' }).click();
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
   });
 
   it('snaps a dragged right edge onto the playhead and commits it as one undo step', async () => {
@@ -247,12 +270,35 @@ describe('the timeline against the real back end', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'timeline.png') });
   });
 
+  it('brings the caption row wholly into view when a caption is chosen from its visible edge', async () => {
+    const page = app.page;
+    const scroller = page.locator('.timeline-scroll');
+    // Only the top few pixels of the caption row show below the tracks.
+    await scroller.evaluate((element) => {
+      const row = element.querySelector<HTMLElement>('.caption-row')!;
+      element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
+    });
+    const inView = () =>
+      scroller.evaluate((element) => {
+        const row = element.querySelector('.caption-row')!.getBoundingClientRect();
+        return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
+      });
+    expect(await inView()).toBe(false);
+    await page.getByRole('button', { name: '长字幕' }).click({ position: { x: 40, y: 4 } });
+    await expect.poll(inView).toBe(true);
+    // Choosing the caption moves the playhead to its start.
+    await expect.poll(() => playheadMs(page)).toBe(0);
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  });
+
   it('keeps the clip where it was and shows the back end’s sentence when a trim is refused', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '适合时长' }).click();
     // An edit the window has not seen moves the revision on.
     await transactInPage(page, [{ type: 'rename', name: '别处改名' }]);
     const before = await backEnd(page);
+    // The caption added before brought the caption row into view; the clip's track is above it.
+    await page.locator('.timeline-scroll').evaluate((element) => element.scrollTo({ top: 0 }));
     const handle = await box(page, '[aria-label="裁切终点"]');
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();

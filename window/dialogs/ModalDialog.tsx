@@ -1,6 +1,7 @@
 // The shell of every dialog of the window: the page's dialog element opened
 // modally for as long as its owner shows it.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import '../styles/dialogs.css';
 
 export interface ModalDialogProps {
   /** The id of the heading inside the dialog that labels it. */

@@ -173,6 +173,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
         <PanelWindowButton />
         <span className="panel-subtitle">1920 × 1080 </span>
         <span className="panel-subtitle">30 fps</span>
+        <span className="monitor-state">{monitorStateLine(facts)}</span>
         <button type="button" className="button ghost small monitor-diagnostics" onClick={props.onDiagnostics}>
           性能诊断
         </button>
@@ -181,67 +182,69 @@ export function MonitorPanel(props: MonitorPanelProps) {
         <div className="monitor-stage">
           <div className="monitor-screen">{content}</div>
         </div>
-        <div className="monitor-transport">
-          <span className="timecode">{formatTimecode(playhead)}</span>
-          <button type="button" className="icon-button" aria-label="回到开头" title="回到开头" onClick={() => playback.seekAndSync(0)}>
-            ↤
-          </button>
-          <button
-            type="button"
-            className="icon-button play-button"
-            aria-label="播放或暂停"
-            title="播放 / 暂停（空格）"
-            aria-pressed={state.playing}
-            onClick={toggle}
-          >
-            <Icon name={state.playing ? 'pause' : 'play'} size={20} />
-          </button>
-          <button type="button" className="icon-button" aria-label="跳到结尾" title="跳到结尾" onClick={() => playback.seekAndSync(duration)}>
-            ↦
-          </button>
-          <span className="timecode total"> / {formatTimecode(duration)}</span>
-        </div>
-        <div className="monitor-tools">
-          {props.canvasScreen != null && (
+        {/* One control line under the picture: the transport, then the monitor tools. */}
+        <div className="monitor-controls">
+          <div className="monitor-transport">
+            <span className="timecode">{formatTimecode(playhead)}</span>
+            <button type="button" className="icon-button" aria-label="回到开头" title="回到开头" onClick={() => playback.seekAndSync(0)}>
+              ↤
+            </button>
+            <button
+              type="button"
+              className="icon-button play-button"
+              aria-label="播放或暂停"
+              title="播放 / 暂停（空格）"
+              aria-pressed={state.playing}
+              onClick={toggle}
+            >
+              <Icon name={state.playing ? 'pause' : 'play'} size={20} />
+            </button>
+            <button type="button" className="icon-button" aria-label="跳到结尾" title="跳到结尾" onClick={() => playback.seekAndSync(duration)}>
+              ↦
+            </button>
+            <span className="timecode total"> / {formatTimecode(duration)}</span>
+          </div>
+          <div className="monitor-tools">
+            {props.canvasScreen != null && (
+              <button
+                type="button"
+                className="button small"
+                aria-pressed={canvasEditing}
+                disabled={requestBusy || rendering}
+                onClick={() => {
+                  playback.stop();
+                  playback.update({ sourceView: false, canvasEditing: !state.canvasEditing });
+                }}
+              >
+                {canvasEditing ? '退出画布编辑' : '画布编辑'}
+              </button>
+            )}
             <button
               type="button"
               className="button small"
-              aria-pressed={canvasEditing}
-              disabled={requestBusy || rendering}
+              disabled={!hasClips || rendering}
+              onClick={() => playback.update({ canvasEditing: false, sourceView: false, realtimeMode: true, seekToken: playback.state.seekToken + 1 })}
+            >
+              实时预览
+            </button>
+            <button
+              type="button"
+              className="button small"
+              disabled={!hasClips || rendering || requestBusy}
               onClick={() => {
-                playback.stop();
-                playback.update({ sourceView: false, canvasEditing: !state.canvasEditing });
+                playback.update({ canvasEditing: false, sourceView: false });
+                props.onRenderPreview();
               }}
             >
-              {canvasEditing ? '退出画布编辑' : '画布编辑'}
+              <Icon name="video" />
+              生成兼容预览
             </button>
-          )}
-          <button
-            type="button"
-            className="button small"
-            disabled={!hasClips || rendering}
-            onClick={() => playback.update({ canvasEditing: false, sourceView: false, realtimeMode: true, seekToken: playback.state.seekToken + 1 })}
-          >
-            实时预览
-          </button>
-          <button
-            type="button"
-            className="button small"
-            disabled={!hasClips || rendering || requestBusy}
-            onClick={() => {
-              playback.update({ canvasEditing: false, sourceView: false });
-              props.onRenderPreview();
-            }}
-          >
-            <Icon name="video" />
-            生成兼容预览
-          </button>
-          {activeAsset && (
-            <button type="button" className="button small" onClick={() => playback.update({ canvasEditing: false, sourceView: true, playing: false })}>
-              查看原素材
-            </button>
-          )}
-          <span className="monitor-state">{monitorStateLine(facts)}</span>
+            {activeAsset && (
+              <button type="button" className="button small" onClick={() => playback.update({ canvasEditing: false, sourceView: true, playing: false })}>
+                查看原素材
+              </button>
+            )}
+          </div>
         </div>
       </div>
     </section>

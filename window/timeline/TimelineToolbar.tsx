@@ -1,6 +1,6 @@
 // The timeline's toolbar: the editing tools with their enable rules and hints,
 // and the zoom group at its right end.
-import type { ReactNode, WheelEvent } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Icon } from '../ui/Icon';
 import { TIMELINE_LIMITS, sliderPosition, sliderZoom, zoomInStep, zoomOutStep, zoomReadout, zoomText, type RulerScale } from './timeline-math';
 import type { ToolName, ToolSummary } from './timeline-tools';
@@ -26,18 +26,8 @@ interface ToolbarProps {
   onZoom(value: number): void;
 }
 
-/**
- * A narrow panel scrolls its tools sideways: a plain wheel over them moves the
- * row along, so the tools past the edge stay in reach without a touchpad.
- */
-function scrollAlong(event: WheelEvent<HTMLDivElement>): void {
-  if (event.ctrlKey || event.metaKey || event.deltaX !== 0 || event.deltaY === 0) return;
-  const row = event.currentTarget;
-  const lines = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? row.clientWidth : 1;
-  row.scrollLeft += event.deltaY * lines;
-}
-
-export function TimelineToolbar({ summary, commands, zoom, maximum, scale, fitMode, snapping, durationMs, onSnapping, onFit, onZoom }: ToolbarProps) {
+/** The editing tools: they change with the project and the selection, never with the zoom. */
+const ToolGroup = memo(function ToolGroup({ summary, commands }: { summary: ToolSummary; commands: TimelineCommands }) {
   const { tools } = summary;
   // A tool whose command this window does not offer stays disabled.
   const tool = (name: ToolName, content: ReactNode, options: { label?: string; pressed?: boolean } = {}) => {
@@ -56,33 +46,39 @@ export function TimelineToolbar({ summary, commands, zoom, maximum, scale, fitMo
       </button>
     );
   };
+  return (
+    <div className="tool-group" role="toolbar" aria-label="时间线工具">
+      {tool('undo', <Icon name="undo" />, { label: '撤销' })}
+      {tool('redo', <Icon name="redo" />, { label: '重做' })}
+      {tool('split', <><Icon name="cut" /> 分割</>)}
+      {tool('lock', <><Icon name="lock" /> {summary.primaryLocked ? '解锁' : '锁定'}</>, { pressed: summary.primaryLocked })}
+      {tool('delete', <Icon name="trash" />, { label: '删除选中片段' })}
+      {tool('tracks', '轨道管理')}
+      {tool('ripple', '波纹删除')}
+      <span className="selection-count" title="批量操作使用全部选择；属性编辑和 AI 当前使用最后选中的主选片段">
+        已选 {summary.selectionCount} 项
+      </span>
+      {tool('bulkGain', '批量音量')}
+      {tool('balance', '人声与配乐')}
+      {tool('crossfade', '音频交叉淡化')}
+      {tool('loudness', '工程混音响度')}
+      {tool('fades', '淡入淡出')}
+      {tool('copy', '复制')}
+      {tool('paste', '粘贴')}
+      {tool('duplicate', '重复')}
+      {tool('addCaption', <><Icon name="plus" /> 字幕</>)}
+      {tool('importCaptions', '导入字幕')}
+      {tool('proofread', '校对字幕')}
+      {tool('exportCaptions', '导出字幕')}
+    </div>
+  );
+});
+
+export function TimelineToolbar({ summary, commands, zoom, maximum, scale, fitMode, snapping, durationMs, onSnapping, onFit, onZoom }: ToolbarProps) {
   const position = sliderPosition(zoom, maximum);
   return (
     <div className="timeline-tools">
-      <div className="tool-group" role="toolbar" aria-label="时间线工具" onWheel={scrollAlong}>
-        {tool('undo', <Icon name="undo" />, { label: '撤销' })}
-        {tool('redo', <Icon name="redo" />, { label: '重做' })}
-        {tool('split', <><Icon name="cut" /> 分割</>)}
-        {tool('lock', <><Icon name="lock" /> {summary.primaryLocked ? '解锁' : '锁定'}</>, { pressed: summary.primaryLocked })}
-        {tool('delete', <Icon name="trash" />, { label: '删除选中片段' })}
-        {tool('tracks', '轨道管理')}
-        {tool('ripple', '波纹删除')}
-        <span className="selection-count" title="批量操作使用全部选择；属性编辑和 AI 当前使用最后选中的主选片段">
-          已选 {summary.selectionCount} 项
-        </span>
-        {tool('bulkGain', '批量音量')}
-        {tool('balance', '人声与配乐')}
-        {tool('crossfade', '音频交叉淡化')}
-        {tool('loudness', '工程混音响度')}
-        {tool('fades', '淡入淡出')}
-        {tool('copy', '复制')}
-        {tool('paste', '粘贴')}
-        {tool('duplicate', '重复')}
-        {tool('addCaption', <><Icon name="plus" /> 字幕</>)}
-        {tool('importCaptions', '导入字幕')}
-        {tool('proofread', '校对字幕')}
-        {tool('exportCaptions', '导出字幕')}
-      </div>
+      <ToolGroup summary={summary} commands={commands} />
       <div className="zoom-group">
         <button
           type="button"

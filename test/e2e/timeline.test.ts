@@ -291,6 +291,29 @@ describe('the timeline against the real back end', () => {
     await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
   });
 
+  it('brings the caption row into view when a caption is located from the caption editor', async () => {
+    const page = app.page;
+    const scroller = page.locator('.timeline-scroll');
+    await scroller.evaluate((element) => {
+      const row = element.querySelector<HTMLElement>('.caption-row')!;
+      element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
+    });
+    const inView = () =>
+      scroller.evaluate((element) => {
+        const row = element.querySelector('.caption-row')!.getBoundingClientRect();
+        return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
+      });
+    expect(await inView()).toBe(false);
+    await page.getByRole('button', { name: '校对字幕' }).click();
+    const editor = page.getByRole('dialog', { name: '集中校对字幕' });
+    await editor.getByRole('button', { name: /长字幕/ }).first().click();
+    await editor.getByRole('button', { name: '定位当前字幕' }).click();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'hidden' });
+    await expect.poll(inView).toBe(true);
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  });
+
   it('keeps the clip where it was and shows the back end’s sentence when a trim is refused', async () => {
     const page = app.page;
     await page.getByRole('button', { name: '适合时长' }).click();

@@ -65,6 +65,8 @@ export interface EditorState {
   /** A copy of clips to the clipboard is outstanding. */
   readonly copying: boolean;
   readonly dialogs: DialogFlags;
+  /** Counts the asks to bring the timeline's caption row into view, as a caption is located from outside the timeline. */
+  readonly captionRowAsks: number;
 }
 
 export const CLOSED_DIALOGS: DialogFlags = Object.freeze({ help: false, diagnostics: false, caption: null, tool: null, captionEditor: false });
@@ -83,6 +85,7 @@ export const INITIAL_EDITOR_STATE: EditorState = Object.freeze({
   canPaste: false,
   copying: false,
   dialogs: CLOSED_DIALOGS,
+  captionRowAsks: 0,
 });
 
 /** The workspace's flags and texts apart from the project and selection. */
@@ -236,6 +239,10 @@ export class EditorStore {
   }
   setStatus(status: string): void {
     this.setWork({ status });
+  }
+  /** Asks the timeline to bring its caption row into view. */
+  revealCaptionRow(): void {
+    this.#apply({ ...this.#state, captionRowAsks: this.#state.captionRowAsks + 1 });
   }
   /**
    * Runs one request that changes the project: holds the busy flag meanwhile,

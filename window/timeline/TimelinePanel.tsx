@@ -121,6 +121,10 @@ export function TimelinePanel(props: TimelinePanelProps) {
   );
 
   const revealCaptionRow = useCaptionRowReveal(project, scrollRef, captionRowRef);
+  const { captionRowAsks } = editor;
+  useEffect(() => {
+    if (captionRowAsks > 0) revealCaptionRow();
+  }, [captionRowAsks, revealCaptionRow]);
   const captionSeek = useCallback(
     (caption: Caption) => {
       revealCaptionRow();

@@ -55,7 +55,17 @@ export function DialogHost({ ctx, assistant }: { ctx: CommandContext; assistant:
       {tool === 'balance' && project && <AudioBalanceDialog project={project} store={store} onClose={closeTool} />}
       {tool === 'tracks' && project && <TrackManagerDialog project={project} store={store} onClose={closeTool} />}
       {dialogs.captionEditor && project && bridge && (
-        <CaptionEditorDialog key={project.id} project={project} store={store} onClose={() => store.setDialogs({ captionEditor: false })} onLocate={locate} />
+        <CaptionEditorDialog
+          key={project.id}
+          project={project}
+          store={store}
+          onClose={() => store.setDialogs({ captionEditor: false })}
+          onLocate={(ms) => {
+            // The located caption's row is shown, however far the rows were scrolled.
+            store.revealCaptionRow();
+            locate(ms);
+          }}
+        />
       )}
       {tool === 'mixLoudness' && project && <ProjectLoudnessDialog project={project} bridge={bridge} onClose={closeTool} />}
       {tool === 'silence' && project && asset && (

@@ -1,8 +1,9 @@
 // The realtime preview as the user meets it, in real headless Chromium
 // against the real back end and preview engine, in the "fast" and "cpu"
 // modes: the time from play (and from a seek during playback) to the first
-// frame, beside the time the engine alone takes to make the same window (the
-// floor), and the stalls in 60 s of continuous play.
+// frame, beside the time the engine alone takes to the first complete media
+// fragment of the same window (the floor: the first piece of picture a
+// player can show), and the stalls in 60 s of continuous play.
 // Run with: node --import tsx bench/realtime-player.ts
 // (REALTIME_BENCH_MODES=cpu runs one mode only.)
 
@@ -14,10 +15,11 @@ import type { Page } from 'playwright-core';
 import { appEnvironment, startApp } from '../backend/main/app';
 import { state } from '../backend/main/state';
 import { run } from '../backend/media/run';
+import { header, IDS } from '../backend/webm-stream/webm-stream';
 
-/** The player may add at most this much above the engine's own window time. */
-const ADDED_TARGET_MS = 200;
-const PLAY_SECONDS = 60;
+/** The player may add at most this much above the engine's first complete fragment. */
+const ADDED_TARGET_MS = 120;
+const PLAY_SECONDS = Number(process.env.REALTIME_BENCH_PLAY_SECONDS ?? 60);
 const ROUNDS = 3;
 
 const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-'));
@@ -46,24 +48,66 @@ preview.start = async (project, at, cpu) => {
   return chunk;
 };
 
-/** The engine alone on a job: spawn to its first and to its last byte, in ms. */
-async function engineAlone(job: string): Promise<{ first: number; whole: number }> {
+/**
+ * The end of the first complete media fragment in the bytes so far, or
+ * undefined while there is none: a WebM Cluster (inside a Segment, which may
+ * be of unknown size), or an MP4 "moof" with the "mdat" after it.
+ */
+function firstFragmentEnd(data: Uint8Array): number | undefined {
+  if (data.length >= 8 && String.fromCharCode(...data.subarray(4, 8)) === 'ftyp') {
+    let at = 0;
+    let fragment = false;
+    while (at + 8 <= data.length) {
+      const size = new DataView(data.buffer, data.byteOffset + at, 8).getUint32(0);
+      const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+      if (size < 8 || at + size > data.length) return undefined;
+      if (type === 'moof') fragment = true;
+      if (type === 'mdat' && fragment) return at + size;
+      at += size;
+    }
+    return undefined;
+  }
+  let at = 0;
+  for (;;) {
+    const element = header(data, at);
+    if (!element) return undefined;
+    if (element.id === IDS.segment) {
+      at += element.bytes;
+      continue;
+    }
+    const end = at + element.bytes + element.size;
+    if (element.id === IDS.cluster) return end <= data.length ? end : undefined;
+    if (end > data.length) return undefined;
+    at = end;
+  }
+}
+
+/** The engine alone on a job: spawn to its first byte, to its first complete fragment and to its last byte, in ms. */
+async function engineAlone(job: string): Promise<{ first: number; fragment: number; whole: number }> {
   const work = join(folder, `floor-${Math.random().toString(36).slice(2)}`);
   await mkdir(work);
   const file = join(work, 'job.json');
   await writeFile(file, job);
   const began = performance.now();
   let first = 0;
+  let fragment = 0;
+  const pieces: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(join(process.cwd(), 'vendor', 'analyzer', 'pomvale-preview'), [file], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', () => (first ||= performance.now() - began));
+    child.stdout.on('data', (piece: Buffer) => {
+      const at = performance.now() - began;
+      first ||= at;
+      if (fragment) return;
+      pieces.push(piece);
+      if (firstFragmentEnd(Buffer.concat(pieces)) !== undefined) fragment = at;
+    });
     let error = '';
     child.stderr.on('data', (text) => (error += text));
     child.on('close', (code) => (code === 0 && !error ? resolve() : reject(new Error(`engine: ${code} ${error}`))));
   });
   const whole = performance.now() - began;
   await rm(work, { recursive: true, force: true });
-  return { first, whole };
+  return { first, fragment, whole };
 }
 
 async function installTrace(): Promise<void> {
@@ -125,14 +169,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The engine's own times (median first bytes and whole window) for the windows started at these timeline times. */
-async function floorOf(starts: number[]): Promise<{ first: number; whole: number }> {
-  const times: { first: number; whole: number }[] = [];
+type EngineTimes = { first: number; fragment: number; whole: number };
+
+/** The engine's own times (medians) for the windows started at these timeline times. */
+async function floorOf(starts: number[]): Promise<EngineTimes> {
+  const times: EngineTimes[] = [];
   for (const at of starts) {
     const job = jobs.get(`${at}`);
     if (job) times.push(await engineAlone(job));
   }
-  return { first: median(times.map((t) => t.first)), whole: median(times.map((t) => t.whole)) };
+  if (times.length === 0) throw new Error('no engine run was started for the measured windows');
+  return { first: median(times.map((t) => t.first)), fragment: median(times.map((t) => t.fragment)), whole: median(times.map((t) => t.whole)) };
 }
 
 const lastStart = () => [...jobs.keys()].map(Number).at(-1)!;
@@ -201,9 +248,11 @@ try {
     const seekFloor = await floorOf(seekStarts);
     const firstPlay = median(play);
     const firstSeek = median(seek);
-    const report = (what: string, measured: number, floor: { first: number; whole: number }) => {
-      console.log(`${mode}: first frame after ${what} ${measured.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window ${floor.whole.toFixed(0)} ms (its first bytes after ${floor.first.toFixed(0)} ms)`);
-      console.log(`ratio ${(Math.max(0, measured - floor.whole) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's window time)`);
+    const report = (what: string, measured: number, floor: EngineTimes) => {
+      console.log(
+        `${mode}: first frame after ${what} ${measured.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window: first bytes ${floor.first.toFixed(0)} ms, first complete fragment ${floor.fragment.toFixed(0)} ms, whole window ${floor.whole.toFixed(0)} ms`,
+      );
+      console.log(`ratio ${(Math.max(0, measured - floor.fragment) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's first complete fragment)`);
     };
     report('play  ', firstPlay, playFloor);
     report('a seek', firstSeek, seekFloor);

@@ -72,8 +72,15 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     },
     { full: operations, kept: subset },
   );
-  // The pointer rests on the box and clicks it, as a user's does.
+  // The list draws the rows near its view: it is scrolled, as a user would, until the row is drawn.
   const box = card.getByRole('checkbox', { name: `保留改动 ${ROW + 1}` });
+  const list = card.locator('.plan-review-rows');
+  for (let step = 0; (await box.count()) === 0; step += 1) {
+    if (step > 200) throw new Error('the row is never drawn');
+    await list.evaluate((element) => element.scrollBy(0, 240));
+    await nextFrame(page);
+  }
+  // The pointer rests on the box and clicks it, as a user's does.
   await box.scrollIntoViewIfNeeded();
   const place = await box.boundingBox();
   if (!place) throw new Error('the keep box is not shown');
@@ -91,7 +98,7 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
   const restyle = await clock.steps(STEPS, () =>
     page.evaluate((index) => {
-      const item = document.querySelectorAll('.plan-review-item')[index] as HTMLElement;
+      const item = document.querySelector(`.plan-review-item[data-position="${index}"]`) as HTMLElement;
       item.style.color = item.style.color ? '' : 'red';
     }, ROW),
   );

@@ -245,22 +245,21 @@ export function PlanReviewList({ project, operations, disabled, onApply, onRevis
         onScroll={long ? spans.onScroll : undefined}
         onFocus={long ? spans.onFocus : undefined}
       >
-        {spans.drawn.map((span) =>
-          span.kind === 'gap' ? (
-            <li key={`gap-${span.from}`} className="plan-review-gap" aria-hidden="true" style={{ height: span.height }} />
-          ) : (
-            positions(span.from, span.to).map((position) => (
-              <ReviewItem
-                key={position}
-                row={review.rowAt(position)}
-                count={total}
-                disabled={disabled}
-                titleId={`${baseId}-${position}`}
-                onToggle={toggle}
-                onLocate={locate}
-              />
-            ))
-          ),
+        {/* One flat list of children, so that a row keeps its element (and its focus) as the spans around it change. */}
+        {spans.drawn.flatMap((span) =>
+          span.kind === 'gap'
+            ? [<li key={`gap-${span.from}`} className="plan-review-gap" aria-hidden="true" style={{ height: span.height }} />]
+            : positions(span.from, span.to).map((position) => (
+                <ReviewItem
+                  key={position}
+                  row={review.rowAt(position)}
+                  count={total}
+                  disabled={disabled}
+                  titleId={`${baseId}-${position}`}
+                  onToggle={toggle}
+                  onLocate={locate}
+                />
+              )),
         )}
       </ol>
       {review.error !== null && (

@@ -249,7 +249,7 @@ describe('the monitor against the real back end and preview engine', () => {
     await page.getByRole('button', { name: '播放或暂停' }).click();
   });
 
-  it('keeps the last picture on the screen while an edit during playback starts the player over, until the new source has its first frame', async () => {
+  it('keeps the last picture on the screen while edits during playback start the player over, until the new source has its first frame', async () => {
     const page = app.page;
     const play = page.getByRole('button', { name: '播放或暂停' });
     await play.click();
@@ -278,8 +278,13 @@ describe('the monitor against the real back end and preview engine', () => {
     });
     const gain = page.getByRole('region', { name: '片段属性面板' }).getByRole('spinbutton', { name: '片段音量' });
     if (!(await gain.isVisible())) await page.getByRole('button', { name: '片段 海边.mp4' }).click();
+    // Two edits, the second while the first one's start has no frame yet.
+    const first = starts.length;
+    await gain.fill('-3');
+    await gain.press('Enter');
+    await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(first);
     const asked = starts.length;
-    await gain.fill((await gain.inputValue()) === '-3' ? '-4' : '-3');
+    await gain.fill('-4');
     await gain.press('Enter');
     await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(asked);
     await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(starts[asked] + 500);

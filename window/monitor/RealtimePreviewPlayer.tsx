@@ -166,9 +166,9 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
       own.abort();
       source.removeEventListener('sourceopen', onOpen);
       // The props are already the next start's here: another project's player starts on a black screen.
-      const sameProject = latest.current.projectId === projectId;
-      if (!sameProject || !keepPicture(element, cover.current)) setCovered(false);
-      else if (!failed.current) setCovered(true);
+      // A start over before the new source had a frame keeps the picture kept before.
+      if (latest.current.projectId !== projectId) setCovered(false);
+      else if (!failed.current && keepPicture(element, cover.current)) setCovered(true);
       element.pause();
       element.removeAttribute('src');
       element.load();

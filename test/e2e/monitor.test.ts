@@ -286,6 +286,12 @@ describe('the monitor against the real back end and preview engine', () => {
     const asked = starts.length;
     await gain.fill('-4');
     await gain.press('Enter');
+    // For a person to look at: the kept picture under the status line, while it stands.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page
+      .locator('.realtime-player canvas')
+      .waitFor({ state: 'visible', timeout: 2000 })
+      .then(() => page.locator('.monitor-panel').screenshot({ path: join(ARTIFACTS, 'monitor-kept-picture.png') }), () => undefined);
     await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(asked);
     await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(starts[asked] + 500);
     const frames = await page.evaluate(() => {

@@ -173,15 +173,15 @@ function median(values: number[]): number {
 
 type EngineTimes = { first: number; fragment: number; whole: number };
 
-/** The engine's own times (medians) for the windows started at these timeline times. */
-async function floorOf(starts: number[]): Promise<EngineTimes> {
-  const times: EngineTimes[] = [];
-  for (const at of starts) {
-    const job = jobs.get(`${at}`);
-    if (job) times.push(await engineAlone(job));
+/** Waits until the application's own engine run, if any, has ended (a paused player fills its read-ahead first). */
+async function idleEngine(): Promise<void> {
+  const realtime = state.realtime as unknown as { session: { done: Promise<void> } | null };
+  for (let i = 0; i < 20; i += 1) {
+    const session = realtime.session;
+    if (!session) return;
+    const ended = await Promise.race([session.done.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
+    if (ended && realtime.session === session) return;
   }
-  if (times.length === 0) throw new Error('no engine run was started for the measured windows');
-  return { first: median(times.map((t) => t.first)), fragment: median(times.map((t) => t.fragment)), whole: median(times.map((t) => t.whole)) };
 }
 
 const lastStart = () => [...jobs.keys()].map(Number).at(-1)!;
@@ -216,23 +216,31 @@ try {
     await setMode(mode);
     await page.locator('.realtime-label').waitFor({ timeout: 30_000 });
 
+    // Each round's floor is the engine alone on that round's window, run right after the round once
+    // the application's own engine is idle, so that player and floor see the machine alike.
+    type Round = { measured: number; floor: EngineTimes };
+    const floorAfter = async (): Promise<EngineTimes> => {
+      await idleEngine();
+      const job = jobs.get(`${lastStart()}`);
+      if (!job) throw new Error('no engine run was started for the measured window');
+      return engineAlone(job);
+    };
+
     // Play: a player just placed at a new time by the ruler, played at once.
-    const play: number[] = [];
-    const playStarts: number[] = [];
+    const play: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       if (await playing()) await page.getByRole('button', { name: '播放或暂停' }).click();
       position += 7_919;
       await rulerAt(position % 60_000);
       await clearTrace();
       await page.getByRole('button', { name: '播放或暂停' }).click();
-      play.push(await firstAfter('playing', 'click'));
-      playStarts.push(lastStart());
+      const measured = await firstAfter('playing', 'click');
       await page.getByRole('button', { name: '播放或暂停' }).click();
+      play.push({ measured, floor: await floorAfter() });
     }
 
     // Seek: "回到开头" during playback from a player placed later on, with the preview cache emptied first.
-    const seek: number[] = [];
-    const seekStarts: number[] = [];
+    const seek: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       position += 7_919;
       await rulerAt(position % 60_000);
@@ -241,23 +249,21 @@ try {
       (state.realtime as unknown as { cacheBytes: { clear(): void } }).cacheBytes.clear();
       await clearTrace();
       await page.getByRole('button', { name: '回到开头' }).click();
-      seek.push(await firstAfter('playing', 'pointerdown'));
-      seekStarts.push(lastStart());
+      const measured = await firstAfter('playing', 'pointerdown');
       await page.getByRole('button', { name: '播放或暂停' }).click();
+      seek.push({ measured, floor: await floorAfter() });
     }
 
-    const playFloor = await floorOf(playStarts);
-    const seekFloor = await floorOf(seekStarts);
-    const firstPlay = median(play);
-    const firstSeek = median(seek);
-    const report = (what: string, measured: number, floor: EngineTimes, allowed: number, because: string) => {
+    const report = (what: string, rounds: Round[], allowed: number, because: string) => {
+      const of = (pick: (round: Round) => number) => median(rounds.map(pick)).toFixed(0);
       console.log(
-        `${mode}: first frame after ${what} ${measured.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window: first bytes ${floor.first.toFixed(0)} ms, first complete fragment ${floor.fragment.toFixed(0)} ms, whole window ${floor.whole.toFixed(0)} ms`,
+        `${mode}: first frame after ${what} ${of((r) => r.measured)} ms (median of ${ROUNDS}); engine alone for the same window: first bytes ${of((r) => r.floor.first)} ms, first complete fragment ${of((r) => r.floor.fragment)} ms, whole window ${of((r) => r.floor.whole)} ms`,
       );
-      console.log(`ratio ${(Math.max(0, measured - floor.fragment) / allowed).toFixed(2)} (target at most 1: the player adds at most ${allowed} ms above the engine's first complete fragment${because})`);
+      const added = median(rounds.map((r) => Math.max(0, r.measured - r.floor.fragment)));
+      console.log(`ratio ${(added / allowed).toFixed(2)} (target at most 1: the player adds at most ${allowed} ms above the engine's first complete fragment${because}; median of the rounds' own differences)`);
     };
-    report('play  ', firstPlay, playFloor, ADDED_TARGET_MS, '');
-    report('a seek', firstSeek, seekFloor, ADDED_TARGET_MS + RELOCATE_WAIT_MS, `, ${RELOCATE_WAIT_MS} ms of them the wait for further seeks`);
+    report('play  ', play, ADDED_TARGET_MS, '');
+    report('a seek', seek, ADDED_TARGET_MS + RELOCATE_WAIT_MS, `, ${RELOCATE_WAIT_MS} ms of them the wait for further seeks`);
 
     // Stalls: 60 s of play from the start; every wait after the first frame is one.
     await rulerAt(0);

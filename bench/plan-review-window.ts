@@ -20,7 +20,7 @@ import { limitsProject, reviewOperations } from './limits-project';
 import { FrameClock, nextFrame, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const STEPS = 30;
+const STEPS = 40;
 const TARGET = 1.5;
 /** The row ticked and unticked, from 0. */
 const ROW = 250;
@@ -72,26 +72,40 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     },
     { full: operations, kept: subset },
   );
-  // The pointer rests on the box and clicks it, as a user's does.
+  // The list draws the rows near its view: it is scrolled, as a user would, until the row is drawn.
   const box = card.getByRole('checkbox', { name: `保留改动 ${ROW + 1}` });
+  const list = card.locator('.plan-review-rows');
+  for (let step = 0; (await box.count()) === 0; step += 1) {
+    if (step > 200) throw new Error('the row is never drawn');
+    await list.evaluate((element) => element.scrollBy(0, 240));
+    await nextFrame(page);
+  }
+  // The pointer rests on the box and clicks it, as a user's does.
   await box.scrollIntoViewIfNeeded();
   const place = await box.boundingBox();
   if (!place) throw new Error('the keep box is not shown');
   await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
   const clock = await FrameClock.start(page);
-  // Untick on even steps (499 kept), tick on odd ones (all 500 kept again).
-  const ticks = await clock.steps(STEPS, () => page.mouse.click(place.x + place.width / 2, place.y + place.height / 2));
-  const floor = await clock.steps(STEPS, (i) =>
-    page.evaluate((which) => {
-      const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
-      bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[which]);
-    }, i % 2),
-  );
+  // Untick on even steps (499 kept), tick on odd ones (all 500 kept again), each beside the floor's
+  // dry run of the same subset, alternated so that both see the machine alike.
+  const ticks: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < STEPS; i += 1) {
+    ticks.push(await clock.step(() => page.mouse.click(place.x + place.width / 2, place.y + place.height / 2)));
+    floor.push(
+      await clock.step(() =>
+        page.evaluate((which) => {
+          const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
+          bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[which]);
+        }, i % 2),
+      ),
+    );
+  }
   if ((await card.getByText('已选 500/500 项').count()) !== 1) throw new Error('the ticks did not reach the list');
   // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
   const restyle = await clock.steps(STEPS, () =>
     page.evaluate((index) => {
-      const item = document.querySelectorAll('.plan-review-item')[index] as HTMLElement;
+      const item = [...document.querySelectorAll<HTMLElement>('.plan-review-item')].find((row) => row.querySelector(`[aria-label="保留改动 ${index + 1}"]`))!;
       item.style.color = item.style.color ? '' : 'red';
     }, ROW),
   );

@@ -1,8 +1,9 @@
 // The realtime preview as the user meets it, in real headless Chromium
 // against the real back end and preview engine, in the "fast" and "cpu"
 // modes: the time from play (and from a seek during playback) to the first
-// frame, beside the time the engine alone takes to make the same window (the
-// floor), and the stalls in 60 s of continuous play.
+// frame, beside the time the engine alone takes to the first complete media
+// fragment of the same window (the floor: the first piece of picture a
+// player can show), and the stalls in 60 s of continuous play.
 // Run with: node --import tsx bench/realtime-player.ts
 // (REALTIME_BENCH_MODES=cpu runs one mode only.)
 
@@ -14,11 +15,14 @@ import type { Page } from 'playwright-core';
 import { appEnvironment, startApp } from '../backend/main/app';
 import { state } from '../backend/main/state';
 import { run } from '../backend/media/run';
+import { header, IDS } from '../backend/webm-stream/webm-stream';
 
-/** The player may add at most this much above the engine's own window time. */
-const ADDED_TARGET_MS = 200;
-const PLAY_SECONDS = 60;
-const ROUNDS = 3;
+/** The player may add at most this much above the engine's first complete fragment. */
+const ADDED_TARGET_MS = 120;
+/** A seek outside what is buffered waits this long for further seeks before it starts over. */
+const RELOCATE_WAIT_MS = 80;
+const PLAY_SECONDS = Number(process.env.REALTIME_BENCH_PLAY_SECONDS ?? 60);
+const ROUNDS = 5;
 
 const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-'));
 const clip = join(folder, '长镜头.mp4');
@@ -46,24 +50,66 @@ preview.start = async (project, at, cpu) => {
   return chunk;
 };
 
-/** The engine alone on a job: spawn to its first and to its last byte, in ms. */
-async function engineAlone(job: string): Promise<{ first: number; whole: number }> {
+/**
+ * The end of the first complete media fragment in the bytes so far, or
+ * undefined while there is none: a WebM Cluster (inside a Segment, which may
+ * be of unknown size), or an MP4 "moof" with the "mdat" after it.
+ */
+function firstFragmentEnd(data: Uint8Array): number | undefined {
+  if (data.length >= 8 && String.fromCharCode(...data.subarray(4, 8)) === 'ftyp') {
+    let at = 0;
+    let fragment = false;
+    while (at + 8 <= data.length) {
+      const size = new DataView(data.buffer, data.byteOffset + at, 8).getUint32(0);
+      const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+      if (size < 8 || at + size > data.length) return undefined;
+      if (type === 'moof') fragment = true;
+      if (type === 'mdat' && fragment) return at + size;
+      at += size;
+    }
+    return undefined;
+  }
+  let at = 0;
+  for (;;) {
+    const element = header(data, at);
+    if (!element) return undefined;
+    if (element.id === IDS.segment) {
+      at += element.bytes;
+      continue;
+    }
+    const end = at + element.bytes + element.size;
+    if (element.id === IDS.cluster) return end <= data.length ? end : undefined;
+    if (end > data.length) return undefined;
+    at = end;
+  }
+}
+
+/** The engine alone on a job: spawn to its first byte, to its first complete fragment and to its last byte, in ms. */
+async function engineAlone(job: string): Promise<{ first: number; fragment: number; whole: number }> {
   const work = join(folder, `floor-${Math.random().toString(36).slice(2)}`);
   await mkdir(work);
   const file = join(work, 'job.json');
   await writeFile(file, job);
   const began = performance.now();
   let first = 0;
+  let fragment = 0;
+  const pieces: Buffer[] = [];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(join(process.cwd(), 'vendor', 'analyzer', 'pomvale-preview'), [file], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', () => (first ||= performance.now() - began));
+    child.stdout.on('data', (piece: Buffer) => {
+      const at = performance.now() - began;
+      first ||= at;
+      if (fragment) return;
+      pieces.push(piece);
+      if (firstFragmentEnd(Buffer.concat(pieces)) !== undefined) fragment = at;
+    });
     let error = '';
     child.stderr.on('data', (text) => (error += text));
     child.on('close', (code) => (code === 0 && !error ? resolve() : reject(new Error(`engine: ${code} ${error}`))));
   });
   const whole = performance.now() - began;
   await rm(work, { recursive: true, force: true });
-  return { first, whole };
+  return { first, fragment, whole };
 }
 
 async function installTrace(): Promise<void> {
@@ -125,14 +171,17 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The engine's own times (median first bytes and whole window) for the windows started at these timeline times. */
-async function floorOf(starts: number[]): Promise<{ first: number; whole: number }> {
-  const times: { first: number; whole: number }[] = [];
-  for (const at of starts) {
-    const job = jobs.get(`${at}`);
-    if (job) times.push(await engineAlone(job));
+type EngineTimes = { first: number; fragment: number; whole: number };
+
+/** Waits until the application's own engine run, if any, has ended (a paused player fills its read-ahead first). */
+async function idleEngine(): Promise<void> {
+  const realtime = state.realtime as unknown as { session: { done: Promise<void> } | null };
+  for (let i = 0; i < 20; i += 1) {
+    const session = realtime.session;
+    if (!session) return;
+    const ended = await Promise.race([session.done.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
+    if (ended && realtime.session === session) return;
   }
-  return { first: median(times.map((t) => t.first)), whole: median(times.map((t) => t.whole)) };
 }
 
 const lastStart = () => [...jobs.keys()].map(Number).at(-1)!;
@@ -167,23 +216,31 @@ try {
     await setMode(mode);
     await page.locator('.realtime-label').waitFor({ timeout: 30_000 });
 
+    // Each round's floor is the engine alone on that round's window, run right after the round once
+    // the application's own engine is idle, so that player and floor see the machine alike.
+    type Round = { measured: number; floor: EngineTimes };
+    const floorAfter = async (): Promise<EngineTimes> => {
+      await idleEngine();
+      const job = jobs.get(`${lastStart()}`);
+      if (!job) throw new Error('no engine run was started for the measured window');
+      return engineAlone(job);
+    };
+
     // Play: a player just placed at a new time by the ruler, played at once.
-    const play: number[] = [];
-    const playStarts: number[] = [];
+    const play: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       if (await playing()) await page.getByRole('button', { name: '播放或暂停' }).click();
       position += 7_919;
       await rulerAt(position % 60_000);
       await clearTrace();
       await page.getByRole('button', { name: '播放或暂停' }).click();
-      play.push(await firstAfter('playing', 'click'));
-      playStarts.push(lastStart());
+      const measured = await firstAfter('playing', 'click');
       await page.getByRole('button', { name: '播放或暂停' }).click();
+      play.push({ measured, floor: await floorAfter() });
     }
 
     // Seek: "回到开头" during playback from a player placed later on, with the preview cache emptied first.
-    const seek: number[] = [];
-    const seekStarts: number[] = [];
+    const seek: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       position += 7_919;
       await rulerAt(position % 60_000);
@@ -192,21 +249,21 @@ try {
       (state.realtime as unknown as { cacheBytes: { clear(): void } }).cacheBytes.clear();
       await clearTrace();
       await page.getByRole('button', { name: '回到开头' }).click();
-      seek.push(await firstAfter('playing', 'pointerdown'));
-      seekStarts.push(lastStart());
+      const measured = await firstAfter('playing', 'pointerdown');
       await page.getByRole('button', { name: '播放或暂停' }).click();
+      seek.push({ measured, floor: await floorAfter() });
     }
 
-    const playFloor = await floorOf(playStarts);
-    const seekFloor = await floorOf(seekStarts);
-    const firstPlay = median(play);
-    const firstSeek = median(seek);
-    const report = (what: string, measured: number, floor: { first: number; whole: number }) => {
-      console.log(`${mode}: first frame after ${what} ${measured.toFixed(0)} ms (median of ${ROUNDS}); engine alone for the same window ${floor.whole.toFixed(0)} ms (its first bytes after ${floor.first.toFixed(0)} ms)`);
-      console.log(`ratio ${(Math.max(0, measured - floor.whole) / ADDED_TARGET_MS).toFixed(2)} (target at most 1: the player adds at most ${ADDED_TARGET_MS} ms above the engine's window time)`);
+    const report = (what: string, rounds: Round[], allowed: number, because: string) => {
+      const of = (pick: (round: Round) => number) => median(rounds.map(pick)).toFixed(0);
+      console.log(
+        `${mode}: first frame after ${what} ${of((r) => r.measured)} ms (median of ${ROUNDS}); engine alone for the same window: first bytes ${of((r) => r.floor.first)} ms, first complete fragment ${of((r) => r.floor.fragment)} ms, whole window ${of((r) => r.floor.whole)} ms`,
+      );
+      const added = median(rounds.map((r) => Math.max(0, r.measured - r.floor.fragment)));
+      console.log(`ratio ${(added / allowed).toFixed(2)} (target at most 1: the player adds at most ${allowed} ms above the engine's first complete fragment${because}; median of the rounds' own differences)`);
     };
-    report('play  ', firstPlay, playFloor);
-    report('a seek', firstSeek, seekFloor);
+    report('play  ', play, ADDED_TARGET_MS, '');
+    report('a seek', seek, ADDED_TARGET_MS + RELOCATE_WAIT_MS, `, ${RELOCATE_WAIT_MS} ms of them the wait for further seeks`);
 
     // Stalls: 60 s of play from the start; every wait after the first frame is one.
     await rulerAt(0);

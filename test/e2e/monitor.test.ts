@@ -249,6 +249,65 @@ describe('the monitor against the real back end and preview engine', () => {
     await page.getByRole('button', { name: '播放或暂停' }).click();
   });
 
+  it('keeps the last picture on the screen while edits during playback start the player over, until the new source has its first frame', async () => {
+    const page = app.page;
+    const play = page.getByRole('button', { name: '播放或暂停' });
+    await play.click();
+    await expect.poll(() => play.getAttribute('aria-pressed')).toBe('true');
+    const from = await playheadMs(page);
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(from + 1000);
+    // On every frame drawn: what the screen shows is the video's own frame, or a kept picture over it.
+    await page.evaluate(() => {
+      const frames: { video: boolean; cover: boolean }[] = [];
+      const probe = { frames, running: true };
+      (window as unknown as { pictureProbe: typeof probe }).pictureProbe = probe;
+      const sample = () => {
+        if (!probe.running) return;
+        const element = document.querySelector('.realtime-player video') as HTMLVideoElement | null;
+        const canvas = document.querySelector('.realtime-player canvas') as HTMLCanvasElement | null;
+        const video = element !== null && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && element.videoWidth > 0;
+        let cover = false;
+        if (canvas && canvas.checkVisibility() && canvas.width > 0 && canvas.height > 0) {
+          const pixel = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+          cover = pixel[3] === 255;
+        }
+        frames.push({ video, cover });
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const gain = page.getByRole('region', { name: '片段属性面板' }).getByRole('spinbutton', { name: '片段音量' });
+    if (!(await gain.isVisible())) await page.getByRole('button', { name: '片段 海边.mp4' }).click();
+    // Two edits, the second while the first one's start has no frame yet.
+    const first = starts.length;
+    await gain.fill('-3');
+    await gain.press('Enter');
+    await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(first);
+    const asked = starts.length;
+    await gain.fill('-4');
+    await gain.press('Enter');
+    // For a person to look at: the kept picture under the status line, while it stands.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page
+      .locator('.realtime-player canvas')
+      .waitFor({ state: 'visible', timeout: 2000 })
+      .then(() => page.locator('.monitor-panel').screenshot({ path: join(ARTIFACTS, 'monitor-kept-picture.png') }), () => undefined);
+    await expect.poll(() => starts.length, { timeout: 10_000 }).toBeGreaterThan(asked);
+    await expect.poll(() => playheadMs(page), { timeout: 10_000 }).toBeGreaterThan(starts[asked] + 500);
+    const frames = await page.evaluate(() => {
+      const probe = (window as unknown as { pictureProbe: { frames: { video: boolean; cover: boolean }[]; running: boolean } }).pictureProbe;
+      probe.running = false;
+      return probe.frames;
+    });
+    await play.click();
+    // The start over did empty the video for a while, and a kept picture stood in for it on every one of those frames.
+    const emptied = frames.filter((frame) => !frame.video);
+    expect(emptied.length).toBeGreaterThan(0);
+    expect(emptied.filter((frame) => !frame.cover)).toEqual([]);
+    // Once the new source shows its frame, the kept picture is gone again.
+    expect(frames.at(-1)).toEqual({ video: true, cover: false });
+  });
+
   it('keeps quiet about a window its own edit stopped before the edit’s answer came, and starts over at the new revision', async () => {
     const page = app.page;
     await shown(page.locator('.realtime-label'), 20_000);

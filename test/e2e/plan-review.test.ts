@@ -3,6 +3,8 @@
 // panel's own request, is reviewed row by row and applied, in part, as one
 // undoable step; model text on the card stays text.
 
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Operation } from '../../src/core/project';
@@ -10,6 +12,7 @@ import { content, ModelServer } from '../stand-ins/model-server';
 import { launchApp, type App } from './harness';
 import { callDesktop, gone, shown } from './window-helpers';
 
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'test-artifacts');
 const HOSTILE = '<img src="x" onerror="window.__planInjected = 1">';
 
 describe('the plan card', () => {
@@ -156,6 +159,64 @@ describe('the plan card', () => {
     expect(draftRevision.planId).toBe(planId);
     expect(draftRevision.retained.map((operation) => operation.caption.id)).toEqual(['cap-1', 'cap-2']);
     await gone(page.getByText('保留 2 项改动后继续调整'));
+    await shownCard.getByRole('button', { name: '放弃方案' }).click();
+    await gone(shownCard);
+    expect(current().captions).toEqual([]);
+  }, 90_000);
+  it('draws a long list near its view only, yet the keyboard walks every row in order and the ticks stay', async () => {
+    const page = app.page;
+    const count = 40;
+    await planFor('加四十条字幕', Array.from({ length: count }, (_, i) => ({
+      type: 'caption' as const,
+      caption: { id: `long-${i}`, start: i * 1000, end: i * 1000 + 900, text: `第 ${i + 1} 条` },
+    })));
+    const shownCard = card(page);
+    await shown(shownCard.getByText(`已选 ${count}/${count} 项`));
+    const list = shownCard.locator('.plan-review-rows');
+    const items = list.locator('.plan-review-item');
+    const drawn = await items.count();
+    expect(drawn).toBeGreaterThan(4);
+    expect(drawn).toBeLessThan(count / 2);
+    // Each row drawn tells a screen reader its place in the whole list; the undrawn rows' stand-in is not read.
+    expect(await list.getByRole('listitem').count()).toBe(drawn);
+    expect(await items.first().getAttribute('aria-posinset')).toBe('1');
+    expect(await items.first().getAttribute('aria-setsize')).toBe(String(count));
+
+    // Tab from the first keep box goes through every row's two controls in plan order, then on past the list.
+    await shownCard.getByRole('checkbox', { name: '保留改动 1', exact: true }).focus();
+    const walked: string[] = [];
+    for (let i = 0; i < 2 * count; i += 1) {
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+      await page.keyboard.press('Tab');
+    }
+    expect(walked).toEqual(Array.from({ length: count }, (_, i) => [`保留改动 ${i + 1}`, `定位改动 ${i + 1}`]).flat());
+    expect(await page.evaluate(() => document.activeElement?.closest('.plan-review-rows') === null)).toBe(true);
+    // Far from the top now: the first rows are no longer drawn, the last ones are.
+    expect(await shownCard.getByRole('checkbox', { name: '保留改动 1', exact: true }).count()).toBe(0);
+    expect(await items.last().getAttribute('aria-posinset')).toBe(String(count));
+
+    // Back with Shift+Tab, an untick far down, then up to the top and down again: the tick stayed.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`保留改动 ${count}`);
+    await page.keyboard.press('Space');
+    await shown(shownCard.getByText(`已选 ${count - 1}/${count} 项`));
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await shown(shownCard.getByRole('checkbox', { name: '保留改动 1', exact: true }));
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(() => shownCard.getByRole('checkbox', { name: `保留改动 ${count}`, exact: true }).isChecked()).toBe(false);
+    await shown(shownCard.getByRole('button', { name: `应用所选 ${count - 1} 项操作` }));
+
+    // For a person to look at: the list part-way down, at two window sizes.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    for (const [width, height] of [[1100, 720], [1920, 1080]]) {
+      await page.setViewportSize({ width, height });
+      await list.evaluate((element) => element.scrollTo(0, element.scrollHeight / 2));
+      await shownCard.locator('.plan-review-rows').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(ARTIFACTS, `plan-review-long-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 1600, height: 1000 });
+
     await shownCard.getByRole('button', { name: '放弃方案' }).click();
     await gone(shownCard);
     expect(current().captions).toEqual([]);

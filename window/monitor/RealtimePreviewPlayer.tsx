@@ -1,7 +1,9 @@
 // The monitor's realtime player: the timeline played through the preview
 // windows of the back end, appended to one media source behind a video
 // element. A change of revision, project, length, a seek outside what is
-// buffered or the switch to the CPU path starts it over on a new media source.
+// buffered or the switch to the CPU path starts it over on a new media source;
+// until the new source has its first frame, the last picture of the old one
+// stays on the screen (never another project's).
 import { useEffect, useRef, useState, type Ref } from 'react';
 import { failureMessage } from '../desktop';
 import { PREVIEW_TEXT, bufferedHolds, isMp4, previewBase, rangesOf, reportedTime } from './preview-buffer';
@@ -26,11 +28,27 @@ export interface RealtimePreviewPlayerProps {
 }
 
 const RELOCATE_DELAY_MS = 80;
+/** The kept picture lies exactly over the video's. */
+const COVER_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', background: '#000' } as const;
 /** How long a failed feed waits for an edit's answer that starts the player over. */
 const EDIT_ANSWER_GRACE_MS = 1000;
 
 function cancelEngine(): void {
   previewBridge()?.cancelRealtimePreview().catch(() => undefined);
+}
+
+/**
+ * Copies the frame the element shows onto the canvas; false when the element
+ * has no frame to copy.
+ */
+function keepPicture(element: HTMLVideoElement, canvas: HTMLCanvasElement | null): boolean {
+  if (!canvas || element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || element.videoWidth === 0) return false;
+  canvas.width = element.videoWidth;
+  canvas.height = element.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return false;
+  context.drawImage(element, 0, 0, canvas.width, canvas.height);
+  return true;
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
@@ -41,6 +59,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
   const { revision, projectId, total, seekToken, playing, videoRef } = props;
   const video = useRef<HTMLVideoElement | null>(null);
+  const cover = useRef<HTMLCanvasElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
@@ -53,11 +72,26 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
   const lastSeek = useRef(seekToken);
   const relocating = useRef(false);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The next start asks for its first window at once (see the feed's `waitFirst`). */
+  const startAtOnce = useRef(false);
 
   const [status, setStatus] = useState<string>(PREVIEW_TEXT.preparing);
   const [finalFailure, setFinalFailure] = useState(false);
   const [cpuForced, setCpuForced] = useState(false);
   const [reloadCount, setReloadCount] = useState(0);
+  /**
+   * Shows or hides the last picture of the media source before. Set on the
+   * element itself, so that it is shown in the very step that empties the
+   * video and never a frame later.
+   */
+  const setCovered = (shown: boolean) => {
+    if (cover.current) cover.current.hidden = !shown;
+  };
+
+  const reload = () => {
+    startAtOnce.current = true;
+    setReloadCount((count) => count + 1);
+  };
 
   /** A GPU stream falls back to the CPU path once; any other failure is final for this player. */
   const fallBackOrFail = (fallbackText: string, failure: string) => {
@@ -70,6 +104,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     }
     failed.current = true;
     setFinalFailure(true);
+    setCovered(false);
     setStatus(failure);
     latest.current.onError(failure);
     cancelEngine();
@@ -87,6 +122,8 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     const address = URL.createObjectURL(source);
     element.src = address;
     base.current = previewBase(latest.current.position, total);
+    const waitFirst = !startAtOnce.current;
+    startAtOnce.current = false;
     failed.current = false;
     setFinalFailure(false);
     setStatus(PREVIEW_TEXT.preparing);
@@ -102,6 +139,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
         total,
         base: base.current,
         forceCPU: cpuForcedNow.current,
+        waitFirst,
         playing: () => latest.current.playing,
         onStream: (mime) => {
           mp4.current = isMp4(mime);
@@ -127,6 +165,10 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
       active = false;
       own.abort();
       source.removeEventListener('sourceopen', onOpen);
+      // The props are already the next start's here: another project's player starts on a black screen.
+      // A start over before the new source had a frame keeps the picture kept before.
+      if (latest.current.projectId !== projectId) setCovered(false);
+      else if (!failed.current && keepPicture(element, cover.current)) setCovered(true);
       element.pause();
       element.removeAttribute('src');
       element.load();
@@ -158,7 +200,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
     reloadTimer.current = setTimeout(() => {
       reloadTimer.current = null;
-      setReloadCount((count) => count + 1);
+      reload();
     }, RELOCATE_DELAY_MS);
   }, [seekToken]);
 
@@ -174,7 +216,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
   useEffect(() => {
     const element = video.current!;
     if (playing && (failed.current || element.ended)) {
-      setReloadCount((count) => count + 1);
+      reload();
       return;
     }
     if (playing && !relocating.current) element.play().catch(() => undefined);
@@ -193,6 +235,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
         className="monitor-video"
         playsInline
         onLoadedData={(event) => {
+          setCovered(false);
           setStatus('');
           if (latest.current.playing && !relocating.current) event.currentTarget.play().catch(() => undefined);
         }}
@@ -216,6 +259,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
           fallBackOrFail(PREVIEW_TEXT.gpuDecodeFallback, PREVIEW_TEXT.failed);
         }}
       />
+      <canvas ref={cover} className="realtime-cover" style={COVER_STYLE} hidden aria-hidden="true" />
       {status ? (
         <p role="status" className={finalFailure ? 'realtime-status failed' : 'realtime-status'}>
           {status}

@@ -29,6 +29,13 @@ export interface FeedOptions {
   total: number;
   base: number;
   forceCPU: boolean;
+  /**
+   * Whether the first request waits a moment first. A start that follows an
+   * edit does, since the next edit of a burst may overtake it; a start that
+   * follows a relocation has already waited for the seeks to settle, and one
+   * asked for by play has nothing to wait for.
+   */
+  waitFirst: boolean;
   /** Whether playback runs, read at each step. */
   playing(): boolean;
   /** Told the stream's kind as soon as the first answer is known. */
@@ -50,7 +57,8 @@ function checked(signal: AbortSignal): void {
 
 export async function runFeed(o: FeedOptions): Promise<void> {
   const { requests, video, source, signal, revision, total, base, forceCPU } = o;
-  await previewDelay(signal);
+  if (o.waitFirst) await previewDelay(signal);
+  else checked(signal);
   const firstChunk = await requests.realtimePreview(base, revision, forceCPU);
   checked(signal);
   const mime = firstChunk.mime;

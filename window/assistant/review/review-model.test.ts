@@ -11,6 +11,7 @@ import {
   locateTime,
   reviewState,
   toggleKept,
+  type ReviewState,
 } from './review-model';
 
 // vid.mp4 on v1 from 1.00 s; the plan inserts an image clip, moves it, and lowers vid's gain.
@@ -20,6 +21,8 @@ const move: Operation = { type: 'move', clipId: 'n1', start: 12_000, trackId: 'v
 const gain: Operation = { type: 'gain', clipId: 'c1', gain: -6 };
 const plan = [insert, move, gain];
 
+const rowsOf = (review: ReviewState) => Array.from({ length: review.count }, (_, position) => review.rowAt(position));
+
 describe('reviewState', () => {
   const full = reviewChanges(project, plan);
 
@@ -27,16 +30,16 @@ describe('reviewState', () => {
     const review = reviewState(project, plan, [0, 2]);
     expect(review.error).toBeNull();
     const subset = reviewChanges(project, [insert, gain]);
-    expect(review.rows.map((row) => [row.position, row.kept, row.change?.index, row.change?.type])).toEqual([
+    expect(rowsOf(review).map((row) => [row.position, row.kept, row.change?.index, row.change?.type])).toEqual([
       [0, true, 0, 'insert'],
       [1, false, 1, 'move'],
       [2, true, 2, 'gain'],
     ]);
     // The kept insert shows the clip where the subset leaves it, the unkept move the whole plan's effect.
-    expect(review.rows[0].change?.after).toBe(subset[0].after);
-    expect(review.rows[0].change?.after).not.toBe(full[0].after);
-    expect(review.rows[1].change).toEqual(full[1]);
-    expect(review.rows[2].change?.after).toBe(subset[1].after);
+    expect(rowsOf(review)[0].change?.after).toBe(subset[0].after);
+    expect(rowsOf(review)[0].change?.after).not.toBe(full[0].after);
+    expect(rowsOf(review)[1].change).toEqual(full[1]);
+    expect(rowsOf(review)[2].change?.after).toBe(subset[1].after);
   });
 
   it.each([
@@ -45,7 +48,7 @@ describe('reviewState', () => {
   ])('refuses %s and shows the whole plan', (_, kept, message, hint) => {
     const review = reviewState(project, plan, kept);
     expect(review.error).toMatch(message);
-    expect(review.rows.map((row) => row.change)).toEqual(full);
+    expect(rowsOf(review).map((row) => row.change)).toEqual(full);
     expect(alertText(review.error!, kept.length).endsWith('请补选依赖的分割、插入或移动操作。')).toBe(hint);
     expect(alertText(review.error!, kept.length).startsWith(`所选改动暂不能独立执行：${review.error}。`)).toBe(true);
   });
@@ -63,8 +66,8 @@ describe('reviewState', () => {
     const broken: Operation[] = [gain, { type: 'gain', clipId: 'missing', gain: -3 }];
     const review = reviewState(project, broken, [0]);
     expect(review.error).toBeNull();
-    expect(review.rows[0].change?.type).toBe('gain');
-    expect(review.rows[1]).toMatchObject({ change: null, title: 'gain', kept: false });
+    expect(rowsOf(review)[0].change?.type).toBe('gain');
+    expect(rowsOf(review)[1]).toMatchObject({ change: null, title: 'gain', kept: false });
   });
 });
 

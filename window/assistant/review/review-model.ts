@@ -43,7 +43,10 @@ export interface ReviewState {
   kept: number[];
   /** Why the kept subset cannot run on its own, or null when it can. */
   error: string | null;
-  rows: ReviewRow[];
+  /** How many rows there are: one per plan position. */
+  count: number;
+  /** The row of one plan position; worked out when first asked for, since a long list draws only some. */
+  rowAt(position: number): ReviewRow;
 }
 
 /**
@@ -86,16 +89,24 @@ export function reviewState(
   } catch (failure) {
     error = failure instanceof Error ? failure.message : String(failure);
   }
+  const count = operations.length;
   // The core numbers the rows of the list it is given: the i-th subset row
   // stands for the i-th smallest kept position.
-  const atPosition = new Map<number, ReviewChange>();
-  if (error === null) subset?.forEach((change, i) => atPosition.set(sorted[i], { ...change, index: sorted[i] }));
-  const keptSet = new Set(kept);
-  const rows = operations.map((operation, position): ReviewRow => {
-    const change = atPosition.get(position) ?? full?.[position] ?? null;
-    return { position, kept: keptSet.has(position), change, title: change?.title ?? operation.type };
-  });
-  return { kept: sorted, error, rows };
+  const slot = new Int32Array(count).fill(-1);
+  sorted.forEach((position, i) => (slot[position] = i));
+  const shown = error === null ? subset : null;
+  const made: (ReviewRow | undefined)[] = new Array(count);
+  const rowAt = (position: number): ReviewRow => {
+    const ready = made[position];
+    if (ready) return ready;
+    const i = slot[position];
+    const own = shown && i >= 0 && i < shown.length ? { ...shown[i], index: position } : null;
+    const change = own ?? full?.[position] ?? null;
+    const row = { position, kept: i >= 0, change, title: change?.title ?? operations[position].type };
+    made[position] = row;
+    return row;
+  };
+  return { kept: sorted, error, count, rowAt };
 }
 
 /** The kept set after a tick or untick of `position`: a tick joins at the end. */

@@ -119,3 +119,17 @@ describe('the window road for project changes', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the window reaches the bridge one way', () => {
+  it('takes the global bridge only in its entry, which hands it to the store', () => {
+    const takers: string[] = [];
+    for (const path of windowSources()) {
+      walk(parse(path), (node) => {
+        if (!ts.isImportDeclaration(node) || !ts.isStringLiteral(node.moduleSpecifier) || !/(^|\/)desktop$/.test(node.moduleSpecifier.text)) return;
+        const named = node.importClause?.namedBindings;
+        if (named && ts.isNamedImports(named) && named.elements.some((element) => !element.isTypeOnly && (element.propertyName ?? element.name).text === 'desktop')) takers.push(path);
+      });
+    }
+    expect(takers).toEqual(['window/main.tsx']);
+  });
+});

@@ -142,6 +142,7 @@ export function useAssistant(ctx: CommandContext, assistant: AssistantStore): As
         shownPlan &&
         project && (
           <PlanCard
+            bridge={store.bridge}
             shown={shownPlan}
             project={project}
             planning={planning}

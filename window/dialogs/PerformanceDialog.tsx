@@ -3,13 +3,16 @@
 // last finished tasks, with refresh, clear, export and the mode switch.
 import { useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../desktop';
-import { previewBridge, type AccelerationMode, type PerformanceReport } from '../monitor/preview-bridge';
+import type { WindowDesktop } from '../desktop';
+import type { AccelerationMode, PerformanceReport } from '../monitor/preview-bridge';
 import { DialogHeader, DialogMessages } from './dialog-parts';
 import { ModalDialog } from './ModalDialog';
 import './performance-dialog.css';
 import { deviceLine, formatMegabytes, listOrNone, modeHint, sampleRow } from './performance-format';
 
 export interface PerformanceDialogProps {
+  /** The window's bridge; null outside the application. */
+  bridge: WindowDesktop | null;
   onClose(): void;
   /** Called after a successful mode switch. */
   onModeChange(): void;
@@ -17,7 +20,7 @@ export interface PerformanceDialogProps {
 
 const TITLE_ID = 'performance-dialog-title';
 
-export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogProps) {
+export function PerformanceDialog({ bridge: desktop, onClose, onModeChange }: PerformanceDialogProps) {
   const [report, setReport] = useState<PerformanceReport | null>(null);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState('');
@@ -26,7 +29,7 @@ export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogPr
 
   useEffect(() => {
     open.current = true;
-    const bridge = previewBridge();
+    const bridge = desktop;
     (bridge ? bridge.performanceReport() : Promise.reject(new Error('请通过桌面 App 打开工作台'))).then(
       (answer) => open.current && setReport(answer),
       (failure: unknown) => open.current && setError(failureMessage(failure)),
@@ -34,11 +37,11 @@ export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogPr
     return () => {
       open.current = false;
     };
-  }, []);
+  }, [desktop]);
 
   /** One action of the dialog: busy while it runs, its failure in the alert line. */
-  const act = async (work: (bridge: NonNullable<ReturnType<typeof previewBridge>>) => Promise<void>, clearNotice = true) => {
-    const bridge = previewBridge();
+  const act = async (work: (bridge: WindowDesktop) => Promise<void>, clearNotice = true) => {
+    const bridge = desktop;
     if (!bridge) return;
     setBusy(true);
     setError('');
@@ -52,7 +55,7 @@ export function PerformanceDialog({ onClose, onModeChange }: PerformanceDialogPr
     }
   };
 
-  const reload = async (bridge: NonNullable<ReturnType<typeof previewBridge>>) => {
+  const reload = async (bridge: WindowDesktop) => {
     const answer = await bridge.performanceReport();
     if (open.current) setReport(answer);
   };

@@ -119,6 +119,7 @@ export function MonitorPanel(props: MonitorPanelProps) {
     content = (
       <RealtimePreviewPlayer
         key={state.playerGeneration}
+        bridge={playback.editor.bridge}
         revision={project.revision}
         projectId={project.id}
         total={duration}

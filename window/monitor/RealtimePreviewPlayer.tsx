@@ -8,9 +8,11 @@ import { useEffect, useRef, useState, type Ref } from 'react';
 import { failureMessage } from '../desktop';
 import { PREVIEW_TEXT, bufferedHolds, isMp4, previewBase, rangesOf, reportedTime } from './preview-buffer';
 import { runFeed } from './preview-feed';
-import { previewBridge } from './preview-bridge';
+import type { WindowDesktop } from '../desktop';
 
 export interface RealtimePreviewPlayerProps {
+  /** The window's bridge; null outside the application. */
+  bridge: WindowDesktop | null;
   revision: number;
   projectId: string;
   /** The project's length in ms. */
@@ -33,8 +35,8 @@ const COVER_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '10
 /** How long a failed feed waits for an edit's answer that starts the player over. */
 const EDIT_ANSWER_GRACE_MS = 1000;
 
-function cancelEngine(): void {
-  previewBridge()?.cancelRealtimePreview().catch(() => undefined);
+function cancelEngine(bridge: WindowDesktop | null): void {
+  bridge?.cancelRealtimePreview().catch(() => undefined);
 }
 
 /**
@@ -99,7 +101,7 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
       cpuForcedNow.current = true;
       setCpuForced(true);
       setStatus(fallbackText);
-      cancelEngine();
+      cancelEngine(latest.current.bridge);
       return;
     }
     failed.current = true;
@@ -107,17 +109,18 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
     setCovered(false);
     setStatus(failure);
     latest.current.onError(failure);
-    cancelEngine();
+    cancelEngine(latest.current.bridge);
   };
 
   // Starting, or starting over.
   useEffect(() => {
     const element = video.current!;
-    const bridge = previewBridge();
+    const bridge = latest.current.bridge;
     relocating.current = false;
     const own = new AbortController();
     controller.current = own;
     let active = true;
+    const coverCanvas = cover.current;
     const source = new MediaSource();
     const address = URL.createObjectURL(source);
     element.src = address;
@@ -168,14 +171,15 @@ export function RealtimePreviewPlayer(props: RealtimePreviewPlayerProps) {
       // The props are already the next start's here: another project's player starts on a black screen.
       // A start over before the new source had a frame keeps the picture kept before.
       if (latest.current.projectId !== projectId) setCovered(false);
-      else if (!failed.current && keepPicture(element, cover.current)) setCovered(true);
+      else if (!failed.current && keepPicture(element, coverCanvas)) setCovered(true);
       element.pause();
       element.removeAttribute('src');
       element.load();
       URL.revokeObjectURL(address);
-      cancelEngine();
+      cancelEngine(latest.current.bridge);
     };
-    // The playhead is read when the player starts, never followed.
+    // The playhead is read when the player starts, never followed; `fallBackOrFail` reads refs and setters only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new render's copy of the failure path must not start the player over
   }, [revision, projectId, total, reloadCount, cpuForced]);
 
   // Seeking: at once inside what is buffered, else a start over at the playhead.

@@ -1,10 +1,3 @@
-// The bridge as the monitor and the diagnostics dialog reach it; the records
-// they read are the ones the back end answers, declared once in the core.
-import { desktop, type WindowDesktop } from '../desktop';
-
+// The records the monitor and the diagnostics dialog read, as the back end
+// answers them, declared once in the core.
 export type { AccelerationMode, PerformanceReport, PerformanceSample } from '../../src/core/bridge-answers';
-
-/** The bridge, or null outside the application. */
-export function previewBridge(): WindowDesktop | null {
-  return desktop;
-}

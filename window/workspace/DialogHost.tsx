@@ -43,6 +43,7 @@ export function DialogHost({ ctx, assistant }: { ctx: CommandContext; assistant:
     <>
       {dialogs.diagnostics && (
         <PerformanceDialog
+          bridge={bridge}
           onClose={() => store.setDialogs({ diagnostics: false })}
           onModeChange={() => playback.update({ playerGeneration: playback.state.playerGeneration + 1 })}
         />

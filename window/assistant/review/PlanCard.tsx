@@ -5,7 +5,7 @@
 // card reports every change of them through its callbacks.
 import type { AssistantConversationView, AssistantPlan, PlanRevision } from '../../../src/core/assistant';
 import { duration, type Project } from '../../../src/core/project';
-import { desktop, failureMessage } from '../../desktop';
+import { failureMessage, type WindowDesktop } from '../../desktop';
 import type { RunSnapshotCall } from '../../store/editor-store';
 import { PlanReviewList } from './PlanReviewList';
 import { contextLine, evidenceLine, locateTime, REVIEW_TEXTS, revisingNote } from './review-model';
@@ -18,6 +18,8 @@ export interface ReviewedPlan {
 }
 
 export interface PlanCardProps {
+  /** The window's bridge; null outside the application. */
+  bridge: WindowDesktop | null;
   shown: ReviewedPlan;
   /** The open project. */
   project: Project;
@@ -79,12 +81,13 @@ export function PlanCard(props: PlanCardProps) {
     if (!answer) return;
     props.onPlanChange(null);
     props.onKeepConstraint(null);
-    desktop?.assistantConversation().then(props.onConversation, () => undefined);
+    props.bridge?.assistantConversation().then(props.onConversation, () => undefined);
   };
 
   const close = () => {
     props.onPlanChange(null);
     props.onKeepConstraint(null);
+    const desktop = props.bridge;
     if (!hasOperations || !desktop) return;
     desktop.discardPlan(plan.planId).then(props.onConversation, (error) => props.onError(failureMessage(error)));
   };

@@ -32,9 +32,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       disk.full = false;
       return new Proxy(handle, {
         get(target, key) {
-          if (key === 'writeFile' || key === 'write') {
-            return async (text: string) => {
-              await target.writeFile(text.slice(0, Math.floor(text.length / 2)), 'utf8');
+          if (key === 'writeFile' || key === 'write' || key === 'writev') {
+            return async (data: string | Buffer | Buffer[]) => {
+              const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+              await target.writeFile(bytes.subarray(0, Math.floor(bytes.length / 2)));
               throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
             };
           }

@@ -127,10 +127,34 @@ async function openTemporary(folder: string, temporary: string): Promise<FileHan
   return open(temporary, 'wx');
 }
 
-/** Writes the whole of `text` at the handle's position, however many writes it takes. */
-async function writeAll(handle: FileHandle, text: string): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8');
-  for (let offset = 0; offset < bytes.length; ) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+/** Writes every byte of `buffers` in order at the handle's position, however many writes it takes. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  while (rest.length > 0) {
+    let written = (await handle.writev(rest)).bytesWritten;
+    while (rest.length > 0 && written >= rest[0].length) written -= rest.shift()!.length;
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
+}
+
+/** Bytes gathered before they are written: a few writes for a large file. */
+const WRITE_BYTES = 1 << 20;
+
+/** Writes the pieces in order, each encoded as it comes, in writes of about `WRITE_BYTES`. */
+async function writePieces(handle: FileHandle, pieces: Iterable<string>): Promise<void> {
+  let gathered: Buffer[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    const bytes = Buffer.from(piece, 'utf8');
+    gathered.push(bytes);
+    size += bytes.length;
+    if (size >= WRITE_BYTES) {
+      await writeAll(handle, gathered);
+      gathered = [];
+      size = 0;
+    }
+  }
+  await writeAll(handle, gathered);
 }
 
 /**
@@ -150,8 +174,8 @@ export async function atomicText(file: string, text: string | Iterable<string>):
   try {
     const handle = await openTemporary(folder, temporary);
     try {
-      if (typeof text === 'string') await writeAll(handle, text);
-      else for (const piece of batched(text)) await writeAll(handle, piece);
+      if (typeof text === 'string') await writeAll(handle, [Buffer.from(text, 'utf8')]);
+      else await writePieces(handle, text);
       // On disk before the rename, so a power loss cannot leave an empty target.
       await handle.sync();
     } finally {
@@ -175,31 +199,12 @@ export async function atomicText(file: string, text: string | Iterable<string>):
   await sweepOnce(folder);
 }
 
-/** Pieces of the written text are joined, or cut, to about this many characters. */
-const PIECE_CHARS = 262_144;
-
-/** Joins small pieces into writes of about `PIECE_CHARS`; a piece that size or larger goes as it is. */
-function* batched(pieces: Iterable<string>): Generator<string> {
-  let parts: string[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    if (piece.length >= PIECE_CHARS) {
-      if (parts.length > 0) yield parts.join('');
-      parts = [];
-      size = 0;
-      yield piece;
-      continue;
-    }
-    parts.push(piece);
-    size += piece.length;
-    if (size >= PIECE_CHARS) {
-      yield parts.join('');
-      parts = [];
-      size = 0;
-    }
-  }
-  if (parts.length > 0) yield parts.join('');
-}
+/**
+ * Lists are cut into runs of items of about this many characters: each run
+ * is a string small enough for the young generation of the heap, so that a
+ * large record leaves no large strings behind.
+ */
+const RUN_CHARS = 32_768;
 
 /** Containers this deep or deeper are written as one piece each; shallower ones member by member, lists in runs of items. */
 const PIECE_DEPTH = 3;
@@ -231,11 +236,12 @@ function* listPieces(items: unknown[], depth: number): Generator<string> {
   for (let start = 0; start < items.length; ) {
     const end = Math.min(items.length, start + count);
     const run = stringifiedAt(items.slice(start, end), depth);
+    if (start > 0) yield ',';
     // "[" opens the run; its items follow, each on its own line.
-    yield `${start === 0 ? '' : ','}${run.slice(1, run.length - closing)}`;
-    // Runs of about PIECE_CHARS, whatever the items' size.
-    if (run.length < PIECE_CHARS / 2) count *= 2;
-    else if (run.length > PIECE_CHARS * 2) count = Math.max(1, Math.floor(count / 2));
+    yield run.slice(1, run.length - closing);
+    // Runs of about RUN_CHARS, whatever the items' size.
+    if (run.length < RUN_CHARS / 2) count *= 2;
+    else if (run.length > RUN_CHARS * 2) count = Math.max(1, Math.floor(count / 2));
     start = end;
   }
   yield `\n${pad(depth)}]`;
@@ -244,7 +250,7 @@ function* listPieces(items: unknown[], depth: number): Generator<string> {
 /**
  * The text of `JSON.stringify(value, null, 2)` of plain data, in pieces: the
  * members of the outer records one by one and the items of the outer lists in
- * runs of about `PIECE_CHARS` characters, so that a large record is never
+ * runs of about `RUN_CHARS` characters, so that a large record is never
  * held as one string.
  */
 export function* indentedJSON(value: unknown, depth = 0): Generator<string> {

@@ -133,6 +133,16 @@ describe('atomicText and atomicJSON', () => {
     expect(left).toEqual([]);
   });
 
+  it('a value that fails to stringify after megabytes of it were written leaves the old file whole', async () => {
+    const target = join(dir, 'project.tolvenmark');
+    await writeFile(target, '旧');
+    const items: unknown[] = Array.from({ length: 50_000 }, (_, i) => ({ text: `第 ${i} 项`.repeat(20) }));
+    items.push({ bad: 1n });
+    await expect(atomicJSON(target, { items })).rejects.toThrow(TypeError);
+    expect(await readFile(target, 'utf8')).toBe('旧');
+    expect(await readdir(dir)).toEqual(['project.tolvenmark']);
+  });
+
   // The folder's permissions are what refuse the write here, so the writer
   // runs as its own process; under root, which passes every permission test,
   // it runs as the unprivileged user "nobody".

@@ -140,20 +140,34 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
 /** Bytes gathered before they are written: a few writes for a large file. */
 const WRITE_BYTES = 1 << 20;
 
-/** Writes the pieces in order, each encoded as it comes, in writes of about `WRITE_BYTES`. */
+/**
+ * Writes the pieces in order, each encoded as it comes, in writes of about
+ * `WRITE_BYTES`; the next write's pieces are made while the one before is
+ * under way, and never more than one write waits.
+ */
 async function writePieces(handle: FileHandle, pieces: Iterable<string>): Promise<void> {
   let gathered: Buffer[] = [];
   let size = 0;
-  for (const piece of pieces) {
-    const bytes = Buffer.from(piece, 'utf8');
-    gathered.push(bytes);
-    size += bytes.length;
-    if (size >= WRITE_BYTES) {
-      await writeAll(handle, gathered);
-      gathered = [];
-      size = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (const piece of pieces) {
+      const bytes = Buffer.from(piece, 'utf8');
+      gathered.push(bytes);
+      size += bytes.length;
+      if (size >= WRITE_BYTES) {
+        await writing;
+        writing = writeAll(handle, gathered);
+        // Its failure is taken up at the next wait for it.
+        writing.catch(() => undefined);
+        gathered = [];
+        size = 0;
+      }
     }
+  } finally {
+    // A write under way ends before the handle may close, whatever failed meanwhile.
+    await writing.catch(() => undefined);
   }
+  await writing;
   await writeAll(handle, gathered);
 }
 

@@ -83,8 +83,8 @@ function accessible(path: string): Promise<boolean> {
  * Whether each path can be accessed, all checked together. A project's files
  * mostly share a few folders, so each folder is listed once: a name listed as
  * a file or folder of a folder that may be searched is there; any other path
- * (not listed, a link, an unlisted folder, another letter case) is asked of
- * the file system itself.
+ * (not listed, a link, an unlisted folder, another letter case, a final
+ * separator) is asked of the file system itself.
  */
 async function accessibleAll(paths: string[]): Promise<boolean[]> {
   const listings = new Map<string, Promise<Set<string> | null>>();
@@ -101,6 +101,8 @@ async function accessibleAll(paths: string[]): Promise<boolean[]> {
   };
   return Promise.all(
     paths.map(async (path) => {
+      // A path ending in a separator names a folder only: the file system decides.
+      if (/[\\/]$/.test(path)) return accessible(path);
       const names = await listing(dirname(path));
       return names?.has(basename(path)) ? true : accessible(path);
     }),

@@ -206,6 +206,8 @@ describe('project lifecycle requests', () => {
       ['a link to nothing', join(folder, 'dangling.wav'), true],
       ['a folder', join(folder, 'inner'), false],
       ['a path through a folder and back', join(folder, 'inner', '..', 'clip.wav'), false],
+      ['a file named as a folder', `${join(folder, 'clip.wav')}/`, true],
+      ['a folder named as a folder', `${join(folder, 'inner')}/`, false],
       ['a file in a folder that is not there', join(app.dir, 'nowhere', 'clip.wav'), true],
       ['the project folder itself', media, false],
     ];

@@ -1,18 +1,19 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRequest } from '../shell/types';
 import { PARKED_MS, ParkedAnswers } from './parked-answers';
 
-const request = (address: string, method = 'GET'): MediaRequest => ({
+const request = (address: string, method = 'GET', headers: Record<string, string> = {}): MediaRequest => ({
   url: new URL(`media://${address.replace(/^\/media\//, '')}`),
   method,
-  headers: new Headers(),
+  headers: new Headers(headers),
   signal: new AbortController().signal,
 });
 
 describe('parked answers', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('answers a parked text once, as UTF-8 JSON, and passes every other address on', async () => {
+  it('answers a parked text once, as UTF-8 JSON, compressed when the page takes it so, and passes every other address on', async () => {
     const parked = new ParkedAnswers();
     const others: string[] = [];
     const serve = parked.serving(async (req) => (others.push(req.url.href), new Response('媒体')));
@@ -25,10 +26,19 @@ describe('parked answers', () => {
     const first = await serve(request(address));
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(first.headers.get('content-encoding')).toBeNull();
     expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
     expect(await first.text()).toBe(text);
     expect((await serve(request(address))).status).toBe(404);
     expect((await serve(request('/media/answer/not-a-token'))).status).toBe(404);
+
+    // Compressed for a page that takes it so.
+    const again = parked.park(text);
+    const zipped = await serve(request(again, 'GET', { 'Accept-Encoding': 'gzip, deflate, br' }));
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    const bytes = Buffer.from(await zipped.arrayBuffer());
+    expect(zipped.headers.get('content-length')).toBe(String(bytes.length));
+    expect(gunzipSync(bytes).toString('utf8')).toBe(text);
 
     expect(await (await serve(request('/media/asset/a1'))).text()).toBe('媒体');
     expect(others).toEqual(['media://asset/a1']);

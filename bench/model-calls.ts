@@ -85,8 +85,9 @@ try {
   if (between.length !== files.length + 1) throw new Error(`the recorded body holds ${between.length - 1} pictures`);
   const byHand = async () => {
     const frames = await readFrames();
-    let built = between[0];
-    for (const [i, bytes] of frames.entries()) built += bytes.toString('base64') + between[i + 1];
+    const pieces = [Buffer.from(between[0], 'utf8')];
+    for (const [i, bytes] of frames.entries()) pieces.push(Buffer.from(bytes.toString('base64'), 'latin1'), Buffer.from(between[i + 1], 'utf8'));
+    const built = Buffer.concat(pieces);
     const response = await fetch(`${server.url}/chat/completions`, { method: 'POST', headers, body: built, redirect: 'manual' });
     return JSON.parse(await response.text());
   };

@@ -194,6 +194,19 @@ export class ChromiumShell implements Shell {
 
   // ---- the channel -------------------------------------------------------
 
+  /**
+   * Where a large answer waits for the page of `frame`: the loopback server,
+   * for a page it serves; a page of the development server, at another
+   * origin, gets every answer in the reply.
+   */
+  private parkingFor(frame: import('playwright-core').Frame): ParkedAnswers | null {
+    try {
+      return new URL(frame.url()).origin === this.server.origin ? this.parked : null;
+    } catch {
+      return null;
+    }
+  }
+
   private async receive(page: Page, frame: import('playwright-core').Frame, message: ChannelMessage): Promise<ChannelReply> {
     const topFrame = page === this.mainPage && frame === page.mainFrame() && this.trustedOrigin(frame.url());
     const sender: RequestSender = {
@@ -214,7 +227,7 @@ export class ChromiumShell implements Shell {
         args = parsed;
       }
       try {
-        return answer(await this.requestHandler(sender, String(message.name), args, message.base ?? null), this.parked);
+        return answer(await this.requestHandler(sender, String(message.name), args, message.base ?? null), this.parkingFor(frame));
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
@@ -232,7 +245,7 @@ export class ChromiumShell implements Shell {
       case 'list': {
         if (this.pendingFileDialogs === 0) return { ok: false, message: '无效请求来源' };
         const listing = await this.listFolder(String(message.path));
-        return listing.ok ? answer(listing.value, this.parked) : listing;
+        return listing.ok ? answer(listing.value, this.parkingFor(frame)) : listing;
       }
       default:
         return { ok: false, message: '无效请求' };
@@ -576,11 +589,11 @@ export class ChromiumShell implements Shell {
   }
 }
 
-/** An answer for the channel: as JSON text where that carries it unchanged, fetched by the page when it is large. */
-function answer(value: unknown, parked: ParkedAnswers): ChannelReply {
+/** An answer for the channel: as JSON text where that carries it unchanged, fetched by the page when it is large and may be parked. */
+function answer(value: unknown, parked: ParkedAnswers | null): ChannelReply {
   const json = value instanceof ChannelJSON ? value.text : channelValueKind(value) === 'json' ? JSON.stringify(value) : null;
   if (json === null) return { ok: true, value };
-  return json.length > PARKED_CHARS ? { ok: true, fetch: parked.park(json) } : { ok: true, json };
+  return parked && json.length > PARKED_CHARS ? { ok: true, fetch: parked.park(json) } : { ok: true, json };
 }
 
 /** The line of Chromium's start-up log that says why it did not start. */

@@ -1,6 +1,7 @@
 // Appending the 32nd turn to a project's conversation on disk: read,
-// compaction, write and pruning, beside one atomicJSON of the same
-// conversation (the floor). The turns carry plans on the limits project's
+// compaction, write and pruning, beside the plain durable write of the same
+// conversation by hand (the floor: JSON.stringify with two-space indentation,
+// write, fsync, rename, fsync of the folder). The turns carry plans on the limits project's
 // clips, so the conversation sits near its 96,000-character bound.
 // Run with: node --import tsx bench/assistant-history.ts
 
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import type { ConversationTurn } from '../src/core/assistant';
 import type { Operation } from '../src/core/project';
 import { AssistantHistory, compactConversation, conversationView, operationDigest } from '../backend/assistant-history/conversation-history';
-import { atomicJSON } from '../backend/storage';
+import { plainDurableWrite } from './bench-tools';
 import { limitsProject } from './limits-project';
 
 /** Medians of two tasks run by turns, each after `prepare`, so that both meet the same state of the disk. */
@@ -63,14 +64,14 @@ try {
   const restore = () => copyFile(seed, history.file(project.id));
   await history.append(project.id, last);
   const [floor, append] = await medians(runs, restore, [
-    () => atomicJSON(join(dir, 'floor.json'), stored),
+    () => plainDurableWrite(join(dir, 'floor.json'), stored),
     () => history.append(project.id, last),
   ]);
 
   const row = (label: string, value: number) => console.log(`${label.padEnd(46)} ${value.toFixed(2).padStart(8)} ms`);
-  row('atomicJSON of the 32-turn conversation (floor)', floor);
+  row('plain durable write of the 32-turn conversation (floor)', floor);
   row('AssistantHistory.append of the 32nd turn', append);
-  console.log(`ratio ${(append / floor).toFixed(2)} (target at most 1.5): append beside one atomicJSON of the conversation`);
+  console.log(`ratio ${(append / floor).toFixed(2)} (target at most 1.5): append beside the plain durable write of the conversation`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -4,6 +4,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 /** The middle value; of an even count, the mean of the two middle ones. */
 export function median(values: number[]): number {
@@ -60,4 +62,28 @@ export async function fileSha256(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * The plain durable write of `value`, by hand: its two-space JSON text in one
+ * string, written to a file beside `file`, synced, renamed onto `file`, and
+ * the folder synced.
+ */
+export async function plainDurableWrite(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 2);
+  const temporary = `${file}.plain.tmp`;
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+  const folder = await open(dirname(file), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
 }

@@ -1,10 +1,14 @@
 // Decoding and parsing of large SRT files: a valid file near the 10 MiB limit,
-// and inputs of the same size that a careless scanner would be slow on.
+// and inputs of the same size that a careless scanner would be slow on. Each
+// beside the least any reading of the bytes must do (the floor): decode them
+// as UTF-8 and walk the text once from line break to line break. The target
+// asks for a few such passes, whatever the input.
 // Run with: node --import tsx bench/core-srt.ts
 
 import { decodeSubtitles, formatTime, parseSRT } from '../src/core/subtitles';
 
 const LIMIT = 10_485_760;
+const TARGET = 6;
 const encoder = new TextEncoder();
 
 function validFile(): Uint8Array {
@@ -23,13 +27,13 @@ function validFile(): Uint8Array {
   return bytes;
 }
 
-function measure(name: string, bytes: Uint8Array, run: (bytes: Uint8Array) => unknown): void {
+function median(run: () => unknown): [number, string] {
   const times: number[] = [];
   let outcome = '';
   for (let i = 0; i < 5; i += 1) {
     const began = performance.now();
     try {
-      const result = run(bytes);
+      const result = run();
       outcome = Array.isArray(result) ? `${result.length} entries` : 'ok';
     } catch (error) {
       outcome = `refused: ${(error as Error).message}`;
@@ -37,17 +41,33 @@ function measure(name: string, bytes: Uint8Array, run: (bytes: Uint8Array) => un
     times.push(performance.now() - began);
   }
   times.sort((a, b) => a - b);
+  return [times[2], outcome];
+}
+
+/** Decodes the bytes and walks the text once from line break to line break. */
+function floorOf(bytes: Uint8Array): number {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
+  return lines;
+}
+
+function measure(name: string, bytes: Uint8Array, run: (bytes: Uint8Array) => unknown, target: number): void {
+  floorOf(bytes);
+  const [time, outcome] = median(() => run(bytes));
+  const [floor] = median(() => floorOf(bytes));
   const mb = (bytes.length / 1_048_576).toFixed(2);
-  console.log(`${name.padEnd(44)} ${mb.padStart(6)} MiB  median ${times[2].toFixed(1).padStart(7)} ms  best ${times[0].toFixed(1).padStart(7)} ms  (${outcome})`);
+  console.log(`${name.padEnd(44)} ${mb.padStart(6)} MiB  median ${time.toFixed(1).padStart(7)} ms  floor ${floor.toFixed(1).padStart(7)} ms  (${outcome})`);
+  console.log(`ratio ${(time / floor).toFixed(2)} (target at most ${target}): ${name} beside decoding and one pass over the lines`);
 }
 
 const decodeAndParse = (bytes: Uint8Array) => parseSRT(decodeSubtitles(bytes));
 const valid = validFile();
 
-measure('valid file: decode + parse', valid, decodeAndParse);
-measure('valid file: decode only', valid, decodeSubtitles);
-measure('one 10 MiB line', encoder.encode('0'.repeat(LIMIT)), decodeAndParse);
-measure('10 MiB of spaces between two blocks', encoder.encode(`00:00:00,000 --> 00:00:01,000\na\n\n${' '.repeat(LIMIT - 80)}\nb`), decodeAndParse);
-measure('10 MiB of blank lines', encoder.encode(`x\n${'\n \n'.repeat((LIMIT - 4) / 3)}y`), decodeAndParse);
-measure('time line of 10 MiB white space', encoder.encode(`00:00:00,000${' '.repeat(LIMIT - 40)}--> 00:00:01,000\na`), decodeAndParse);
-measure('GB18030 fallback, 10 MiB', new Uint8Array(LIMIT).fill(0xb0).map((b, i) => (i % 2 ? 0xa1 : b)), decodeAndParse);
+measure('valid file: decode + parse', valid, decodeAndParse, TARGET);
+measure('valid file: decode only', valid, decodeSubtitles, TARGET);
+measure('one 10 MiB line', encoder.encode('0'.repeat(LIMIT)), decodeAndParse, TARGET);
+measure('10 MiB of spaces between two blocks', encoder.encode(`00:00:00,000 --> 00:00:01,000\na\n\n${' '.repeat(LIMIT - 80)}\nb`), decodeAndParse, TARGET);
+measure('10 MiB of blank lines', encoder.encode(`x\n${'\n \n'.repeat((LIMIT - 4) / 3)}y`), decodeAndParse, TARGET);
+measure('time line of 10 MiB white space', encoder.encode(`00:00:00,000${' '.repeat(LIMIT - 40)}--> 00:00:01,000\na`), decodeAndParse, TARGET);
+measure('GB18030 fallback, 10 MiB', new Uint8Array(LIMIT).fill(0xb0).map((b, i) => (i % 2 ? 0xa1 : b)), decodeAndParse, TARGET);

@@ -2,8 +2,9 @@
 // records that together nearly fill the cache's byte budget (40 records of
 // 512 KiB would not fit its 4 MiB, so each is about 90 KiB: 250 sentences of
 // about 100 characters), beside reading and JSON-parsing the same 40 files by
-// hand; and one save with its prune over a full folder, beside one atomicJSON
-// of the same record.
+// hand; and one save with its prune over a full folder, beside the plain
+// durable write of the same record by hand (JSON.stringify with two-space
+// indentation, write, fsync, rename, fsync of the folder).
 // Run with: node --import tsx bench/evidence-cache.ts
 
 import { createHash } from 'node:crypto';
@@ -13,7 +14,7 @@ import { join } from 'node:path';
 import type { Transcript } from '../src/core/audio-analysis';
 import type { TranscriptRecord } from '../backend/audio-analysis/transcribe';
 import { EVIDENCE_CACHE_LIMIT, EvidenceCache } from '../backend/evidence-cache/evidence-cache';
-import { atomicJSON } from '../backend/storage';
+import { plainDurableWrite } from './bench-tools';
 
 const FINGERPRINT = createHash('sha256').update('bench media').digest('hex');
 const asset = { id: 'asset-1', kind: 'audio' as const, duration: 3_600_000, hasAudio: true };
@@ -81,12 +82,12 @@ try {
   const floorFile = join(folder, 'floor.json');
   const [floor, save] = await medians(
     25,
-    () => atomicJSON(floorFile, { version: 1, kind: 'audio', ...saved }),
+    () => plainDurableWrite(floorFile, { version: 1, kind: 'audio', ...saved }),
     () => cache.save('audio', saved),
   );
-  row('one atomicJSON of the record (floor)', floor);
+  row('plain durable write of the record (floor)', floor);
   row('save with its prune over a full folder', save);
-  console.log(`ratio ${(save / floor).toFixed(2)} (target at most 2): save with its prune beside one atomicJSON`);
+  console.log(`ratio ${(save / floor).toFixed(2)} (target at most 2): save with its prune beside the plain durable write`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -1,9 +1,13 @@
 // Throughput of a media address for a 200 MB file: the handler's body read in
-// the back end, and the same bytes through the loopback server over HTTP (as
-// the window gets them), beside reading the file from disk.
+// the back end, beside reading the file from disk (its floor), and the same
+// bytes through the loopback server over HTTP (as the window gets them),
+// beside a plain HTTP server by hand that pipes the file to the same client
+// (its floor).
 // Run with: node --import tsx bench/media-address.ts
 
 import { createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +91,21 @@ try {
   const range = 64 * 1024 * 1024;
   await measure('64 MiB range over the loopback server', () => overHttp(`bytes=${SIZE - range}-`), range);
   process.stdout.write(`handler / disk: ${(handler / disk).toFixed(2)}   HTTP / disk: ${(http / disk).toFixed(2)}\n`);
+
+  // The plain HTTP floor: the file piped to each response, nothing else.
+  const plain = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': SIZE });
+    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  try {
+    const plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    const byHand = await measure('plain HTTP server piping the file (floor)', async () => drain((await fetch(plainOrigin)).body!), SIZE);
+    process.stdout.write(`ratio ${(disk / handler).toFixed(2)} (target at most 1.2): the handler's body beside reading the file from disk\n`);
+    process.stdout.write(`ratio ${(byHand / http).toFixed(2)} (target at most 1.5): the media address over the loopback server beside a plain HTTP server piping the file\n`);
+  } finally {
+    await new Promise((resolve) => plain.close(resolve));
+  }
 } finally {
   await server.stop();
   await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-// Cost of the "import" request for ten 1080p files with sound, beside running
-// the same probe, thumbnail and waveform commands by hand one after another
-// (the floor: what FFmpeg itself needs). Target: at most 1.15 times the floor.
+// Cost of the "import" request for twenty 1080p files with sound, beside
+// running the same probe, thumbnail and waveform commands by hand, four files
+// at a time and each file's three commands in order (the floor: what FFmpeg
+// itself needs). Target: at most 1.15 times the floor.
 // Run with: node --import tsx bench/media-import.ts
 
 import { spawn } from 'node:child_process';
@@ -13,9 +14,10 @@ import type { ImportResult } from '../backend/media/import';
 import { registerMediaRequests } from '../backend/media/requests';
 import { mediaDir, removeMediaDir, videoWithSound } from '../test/fixtures/media';
 
-const FILES = 10;
+const FILES = 20;
+const AT_ONCE = 4;
 const SECONDS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** Runs a program to its end and answers its standard output as bytes. */
 function exec(binary: string, args: string[]): Promise<Buffer> {
@@ -41,8 +43,11 @@ const app = await startBackend();
 try {
   process.stdout.write(`making ${FILES} files of ${SECONDS} s, 1920x1080, H.264 + AAC…\n`);
   const files: string[] = [];
-  for (let i = 0; i < FILES; i++) {
-    files.push(await videoWithSound(media, { name: `clip-${i}.mp4`, width: 1920, height: 1080, seconds: SECONDS }));
+  for (let i = 0; i < FILES; i += AT_ONCE) {
+    const made = Array.from({ length: Math.min(AT_ONCE, FILES - i) }, (_, j) =>
+      videoWithSound(media, { name: `clip-${i + j}.mp4`, width: 1920, height: 1080, seconds: SECONDS }),
+    );
+    files.push(...(await Promise.all(made)));
   }
   registerMediaRequests();
   const handDir = join(media, 'by-hand');
@@ -59,7 +64,11 @@ try {
   };
   const handOnce = async () => {
     const start = performance.now();
-    for (const [i, file] of files.entries()) await byHand(file, join(handDir, `${i}.jpg`));
+    let next = 0;
+    const worker = async () => {
+      for (let i = next++; i < files.length; i = next++) await byHand(files[i], join(handDir, `${i}.jpg`));
+    };
+    await Promise.all(Array.from({ length: AT_ONCE }, worker));
     return performance.now() - start;
   };
 
@@ -69,14 +78,19 @@ try {
   const imports: number[] = [];
   const hands: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    hands.push(await handOnce());
-    imports.push(await importOnce());
+    if (round % 2 === 0) {
+      hands.push(await handOnce());
+      imports.push(await importOnce());
+    } else {
+      imports.push(await importOnce());
+      hands.push(await handOnce());
+    }
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const imported = median(imports);
   const hand = median(hands);
   process.stdout.write(`"import" request, ${FILES} files              ${imported.toFixed(0).padStart(7)} ms (${(imported / FILES).toFixed(0)} ms per file)\n`);
-  process.stdout.write(`same commands by hand, one after another   ${hand.toFixed(0).padStart(7)} ms (${(hand / FILES).toFixed(0)} ms per file)\n`);
+  process.stdout.write(`same commands by hand, four at a time      ${hand.toFixed(0).padStart(7)} ms (${(hand / FILES).toFixed(0)} ms per file)\n`);
   process.stdout.write(`ratio ${(imported / hand).toFixed(3)} (target at most 1.15), median of ${ROUNDS} rounds\n`);
 } finally {
   await app.close();

@@ -6,7 +6,7 @@
 //
 //   node --import tsx bench/model-calls.ts
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JointAudio, JointVideo } from '../src/core/joint-search';
@@ -18,7 +18,7 @@ import { content, ModelServer } from '../test/stand-ins/model-server';
 import { pairedMedians } from './bench-tools';
 
 const row = (label: string, ms: number) => console.log(`${label.padEnd(64)} ${ms.toFixed(3).padStart(10)} ms`);
-const ratio = (value: number, floor: number, target: number) => console.log(`ratio ${(value / floor).toFixed(2)} (target at most ${target})`);
+const ratio = (value: number, floor: number, target: number, what: string) => console.log(`ratio ${(value / floor).toFixed(2)} (target at most ${target}): ${what}`);
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-model-calls-'));
 const server = await ModelServer.start();
@@ -68,7 +68,37 @@ try {
   console.log(`request body ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB, 24 frames`);
   row('recognition of 24 frames', recognition);
   row('one fetch of the same body (floor)', request);
-  ratio(recognition, request, 1.2);
+  ratio(recognition, request, 1.2, 'recognition beside one fetch of its ready body');
+
+  // Where the rest goes: the frames must be read from their files and
+  // written into the body, which a ready body leaves out. By hand: the sizes
+  // looked at, the files read, the body built with the frames in base64, and
+  // the same fetch.
+  const readFrames = async () => {
+    await Promise.all(files.map((file) => stat(file)));
+    return Promise.all(files.map((file) => readFile(file)));
+  };
+  // The body by hand is the recorded text with its pictures written again
+  // from the files: the text between the pictures is taken as it is.
+  const between = body.toString('utf8').split(/(?<=base64,)[A-Za-z0-9+/=]+/);
+  if (between.length !== files.length + 1) throw new Error(`the recorded body holds ${between.length - 1} pictures`);
+  const byHand = async () => {
+    const frames = await readFrames();
+    const pieces = [Buffer.from(between[0], 'utf8')];
+    for (const [i, bytes] of frames.entries()) pieces.push(Buffer.from(bytes.toString('base64'), 'latin1'), Buffer.from(between[i + 1], 'utf8'));
+    const built = Buffer.concat(pieces);
+    const response = await fetch(`${server.url}/chat/completions`, { method: 'POST', headers, body: built, redirect: 'manual' });
+    return JSON.parse(await response.text());
+  };
+  for (let i = 0; i < rounds + 5; i += 1) server.reply(content(answer), content(answer));
+  await recognise();
+  await byHand();
+  const [recognitionAgain, hand] = await pairedMedians(rounds, [recognise, byHand]);
+  const [reading] = await pairedMedians(rounds, [readFrames, () => undefined]);
+  row('  split: stat and read of the 24 frame files', reading);
+  row('  split: read, body with the frames in base64, fetch, by hand', hand);
+  row('recognition of 24 frames, timed in turns with it', recognitionAgain);
+  ratio(recognitionAgain, hand, 1.2, 'recognition beside reading its frames, building its body and one fetch by hand');
   if (server.problems.length > 0) throw new Error(server.problems.join('; '));
 
   // 2,000 picture segments of 3 s every 2 s (each overlapping the next), and
@@ -101,7 +131,7 @@ try {
   console.log(`overlapping pairs ${count()}, sent ${build()}`);
   row('semantic candidates and choice, 2,000 × 2,000', candidates);
   row('one pass counting the overlapping pairs (floor)', counting);
-  ratio(candidates, counting, 3);
+  ratio(candidates, counting, 3, 'semantic candidates beside one counting pass');
 } finally {
   await server.close();
   await rm(dir, { recursive: true, force: true });

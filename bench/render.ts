@@ -3,6 +3,8 @@
 // directly (the request's overhead) and against a hand-written FFmpeg
 // command that produces the same picture and sound (the graph's efficiency).
 // A shorter two-layer case with and without keyed opacity is printed apart.
+// Each case prints its ratio against its target; the diagnostic variants,
+// which the render never runs, print theirs without one.
 //
 //   node --import tsx bench/render.ts [--runs 3]
 //
@@ -109,6 +111,11 @@ function row(label: string, seconds: number, base?: number): void {
   console.log(`  ${label.padEnd(58)} ${seconds.toFixed(2).padStart(7)} s${ratio}`);
 }
 
+/** The ratio line of a case; a diagnostic variant, which the render never runs, has none. */
+function ratioLine(value: number, base: number, target: number | null, what: string): void {
+  console.log(`ratio ${(value / base).toFixed(3)} (${target === null ? 'no target' : `target at most ${target}`}): ${what}`);
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-render-'));
   try {
@@ -144,9 +151,12 @@ async function main(): Promise<void> {
     row('generated arguments run directly', directTime);
     row('"render" request', requestTime, directTime);
     row('first "render" request of the run (includes the GPU check)', first, directTime);
+    ratioLine(requestTime, directTime, 1.05, '"render" request beside its generated arguments run directly');
+    ratioLine(first, directTime, 1.25, 'first "render" request of the run, with the GPU check, beside the generated arguments run directly');
     console.log('\nGraph efficiency');
     row('hand-written concat command', handTime);
     row('generated arguments', directTime, handTime);
+    ratioLine(directTime, handTime, 1.1, 'generated arguments beside the hand-written concat command');
 
     console.log('\nWhere the time goes (diagnostic variants, not what the render runs)');
     const [graphOnly, handGraphOnly, even] = await rounds([
@@ -158,6 +168,8 @@ async function main(): Promise<void> {
     row('generated graph into the null muxer (decode + filters)', graphOnly, handGraphOnly);
     row('hand-written concat into the null muxer', handGraphOnly);
     row('generated arguments, decoder budget split over all 10 inputs', even, handTime);
+    ratioLine(graphOnly, handGraphOnly, null, 'diagnostic: generated graph beside the hand-written concat, both into the null muxer');
+    ratioLine(even, handTime, null, 'diagnostic: decoder budget split evenly beside the hand-written concat command');
 
     // Keyed opacity: the same two-layer scene with and without a fade of the upper layer.
     const fadeSeconds = 7;
@@ -177,6 +189,9 @@ async function main(): Promise<void> {
     console.log(`\nKeyed opacity (two layers, ${fadeSeconds} s, upper layer at half size)`);
     row('without opacity keys', plain);
     row('with a 1 s opacity fade (per-pixel expression)', faded, plain);
+    // A keyed opacity is evaluated for every pixel of every frame of the layer,
+    // as the render graph defines it; that form, not the rest of the graph, sets this cost.
+    ratioLine(faded, plain, 10, 'two layers with a keyed opacity fade beside the same timeline without keys (the per-pixel opacity expression sets this cost)');
     console.log(`\nLoad at the end: ${loadavg()[0].toFixed(1)} (figures are only comparable on a quiet machine)`);
   } finally {
     await rm(dir, { recursive: true, force: true });

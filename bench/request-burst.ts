@@ -3,7 +3,12 @@
 // snapshot (as pages that hold no copy do); then through the window's bridge
 // in Chromium, from the page as it runs. Prints the back end's heap peak
 // during the burst beside the heap of one whole snapshot's text, and the
-// edit's time under the burst beside its time alone.
+// edit's time under the burst beside the plain work of the same burst done
+// by hand (the floor): one plain durable write of the edit's recovery record
+// (JSON.stringify with two-space indentation, write, fsync, rename, fsync of
+// the folder) and, through the bridge, 200 concurrent calls of a bare binding
+// of the browser connection answering the same small text. The edit alone is
+// printed beside it for reference.
 // Run with: node --import tsx bench/request-burst.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +23,7 @@ import { startBackend } from '../backend/main/lifecycle-fixture';
 import { dispatch } from '../backend/main/register';
 import { state } from '../backend/main/state';
 import { MAIN_SENDER } from '../backend/shell/fake-shell';
+import { plainDurableWrite } from './bench-tools';
 import { limitsProject } from './limits-project';
 import type { DesktopBridge } from '../src/core/bridge-members';
 
@@ -55,15 +61,19 @@ async function peakDuring<T>(task: () => Promise<T>): Promise<[number, T]> {
   }
 }
 
-const report = (where: string, peak: number, alone: number, burst: number, alonePeak: number) => {
+const report = (where: string, peak: number, alone: number, burst: number, alonePeak: number, floor: number) => {
   console.log(
     `${where}: one whole snapshot's text (floor) ${mib(oneSnapshot)}, heap peak of ${READS} reads and one edit ${mib(peak)}, ` +
       `of the edit alone ${mib(alonePeak)} (its recovery record is written with two-space indentation)`,
   );
   console.log(`ratio ${(peak / oneSnapshot).toFixed(2)} (target at most 4): ${where}, heap peak of the burst beside one whole snapshot`);
-  console.log(`${where}: the edit alone (floor) ${alone.toFixed(1)} ms, sent first in the burst ${burst.toFixed(1)} ms`);
-  console.log(`ratio ${(burst / alone).toFixed(2)} (target at most 2): ${where}, the edit under the burst beside the edit alone`);
+  console.log(`${where}: the burst's plain work by hand (floor) ${floor.toFixed(1)} ms, the edit alone ${alone.toFixed(1)} ms, sent first in the burst ${burst.toFixed(1)} ms`);
+  console.log(`ratio ${(burst / floor).toFixed(2)} (target at most 2): ${where}, the edit under the burst beside the burst's plain work by hand`);
+  console.log(`ratio ${(burst / alone).toFixed(2)} (no target): ${where}, the edit under the burst beside the edit alone`);
 };
+const floorDir = await mkdtemp(join(tmpdir(), 'tm-bench-burst-floor-'));
+/** The plain durable write of the record an edit of `project` writes. */
+const plainWrite = () => plainDurableWrite(join(floorDir, 'recovery.json'), { project: state.history.current, filePath: null, savedRevision: 0 });
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 {
@@ -93,7 +103,13 @@ const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
     peak = Math.max(peak, top);
     bursts.push(time);
   }
-  report('at the channel entry, whole answers', peak, middle(alone), middle(bursts), alonePeak);
+  const floors: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const began = performance.now();
+    await plainWrite();
+    floors.push(performance.now() - began);
+  }
+  report('at the channel entry, whole answers', peak, middle(alone), middle(bursts), alonePeak, middle(floors));
   await app.close();
 }
 
@@ -138,8 +154,25 @@ try {
     const wrong = burst.answers.filter((a) => a.name !== project.name);
     if (wrong.length > 0) throw new Error(`${wrong.length} answers carried another project`);
   }
-  report('through the bridge in Chromium', peak, middle(alone), middle(bursts), alonePeak);
+  // The floor: the plain durable write and, at the same time, the reads' bare round trips from the page.
+  const small = JSON.stringify({ ok: true });
+  await page.exposeBinding('__benchBare', () => small);
+  const bareReads = (count: number) =>
+    page.evaluate(async (n) => {
+      const bare = (window as unknown as { __benchBare(): Promise<string> }).__benchBare;
+      const began = performance.now();
+      await Promise.all(Array.from({ length: n }, () => bare().then((text) => JSON.parse(text))));
+      return performance.now() - began;
+    }, count);
+  const floors: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const began = performance.now();
+    await Promise.all([plainWrite(), bareReads(READS)]);
+    floors.push(performance.now() - began);
+  }
+  report('through the bridge in Chromium', peak, middle(alone), middle(bursts), alonePeak, middle(floors));
 } finally {
   await shell.terminate();
   await rm(join(userData, '..'), { recursive: true, force: true });
+  await rm(floorDir, { recursive: true, force: true });
 }

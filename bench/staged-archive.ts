@@ -1,6 +1,6 @@
 // Cost of the staged archive's two everyday paths: taking the write lock
-// around empty work, beside opening and closing the same SQLite file (the
-// floor), and listing a project of 500 tasks, beside reading those 500 files
+// around empty work, beside doing by hand what every change must (the floor):
+// open the same SQLite file, "BEGIN IMMEDIATE", "ROLLBACK", close; and listing a project of 500 tasks, beside reading those 500 files
 // as JSON (the floor). Each task holds one finished run over a small project snapshot
 // and one artifact. Rounds alternate subject and floor; medians are printed.
 // Run with: node --import tsx bench/staged-archive.ts
@@ -33,26 +33,20 @@ try {
 
   await archive.withLock(() => undefined);
   const lockFile = join(archive.root, LOCK_FILE);
-  const [locked, opened] = await pairedMedians(LOCK_ROUNDS, [
+  const [locked, byHand] = await pairedMedians(LOCK_ROUNDS, [
     () => archive.withLock(() => undefined),
-    () => new Database(lockFile, { timeout: 0 }).close(),
-  ]);
-  const [statements] = await pairedMedians(LOCK_ROUNDS, [
     () => {
       const db = new Database(lockFile, { timeout: 0 });
-      db.exec('PRAGMA busy_timeout=0');
       db.exec('BEGIN IMMEDIATE');
       db.exec('ROLLBACK');
       db.close();
     },
-    () => undefined,
   ]);
+  const [opened] = await pairedMedians(LOCK_ROUNDS, [() => new Database(lockFile, { timeout: 0 }).close(), () => undefined]);
   row('withLock around empty work', locked);
-  row('open and close the lock file (floor)', opened);
-  // On an empty database the first write lock also creates and removes a
-  // rollback journal beside the file, which is most of the distance to the floor.
-  row('the lock statements alone, no wrapper (diagnostic)', statements);
-  process.stdout.write(`ratio ${(locked / opened).toFixed(3)} (target at most 2)\n\n`);
+  row('open, BEGIN IMMEDIATE, ROLLBACK, close by hand (floor)', byHand);
+  row('open and close the lock file alone (diagnostic)', opened);
+  process.stdout.write(`ratio ${(locked / byHand).toFixed(3)} (target at most 1.3): withLock beside its statements by hand\n\n`);
 
   for (let i = 0; i < TASKS; i += 1) {
     const task = await archive.create('project', `第 ${i} 个任务：剪出三十秒预告`, ['保留开场']);
@@ -85,7 +79,7 @@ try {
   row(`list of ${TASKS} tasks`, listed);
   row(`read and JSON.parse the ${TASKS} files in turn (floor)`, parsed);
   row(`read their bytes only (diagnostic)`, read);
-  process.stdout.write(`ratio ${(listed / parsed).toFixed(3)} (target at most 1.5)\n`);
+  process.stdout.write(`ratio ${(listed / parsed).toFixed(3)} (target at most 1.5): list beside reading and parsing the files\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

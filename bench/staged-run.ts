@@ -8,7 +8,7 @@
 // Run with: node --import tsx bench/staged-run.ts
 
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewChanges } from '../src/core/plan-review';
@@ -87,7 +87,7 @@ try {
   row('  diagnostic: one read of the task', read);
   // A version is digested once; a shallow copy stands for a version not digested yet.
   row('  diagnostic: one project digest of a new version', await medianTime(RUN_ROUNDS, async () => draftProjectDigest({ ...project })));
-  process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5)\n\n`);
+  process.stdout.write(`ratio ${(ran / saved).toFixed(3)} (target at most 1.5): stage run beside two saves of its task\n\n`);
 
   // Plan preview of 500 entries.
   const planned = await service.create('基准计划', []);
@@ -102,7 +102,19 @@ try {
   row('  diagnostic: one read of the task', await medianTime(PREVIEW_ROUNDS, () => archive.read(planned.id)));
   row('  diagnostic: one look at the unchanged task', await medianTime(PREVIEW_ROUNDS, () => archive.view(planned.id)));
   row('  diagnostic: one capture of the file signatures', await medianTime(PREVIEW_ROUNDS, () => drafts.capture(project)));
-  process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3)\n`);
+  process.stdout.write(`ratio ${(previewed / reviewed).toFixed(3)} (target at most 1.3): previewPlan beside reviewChanges alone\n`);
+  // What no preview may leave out unless it trusted the file times: reading the
+  // task file's bytes, which another process may have replaced, and looking at
+  // every media file. By hand, with reviewChanges, that is the bound held here.
+  const taskFile = archive.file(planned.id);
+  const byHand = async () => {
+    await Promise.all([readFile(taskFile), ...project.assets.map((asset) => stat(asset.path))]);
+    return reviewChanges(project, operations);
+  };
+  const [previewedAgain, hand] = await pairedMedians(PREVIEW_ROUNDS, [() => service.previewPlan(planned.id), byHand]);
+  row('previewPlan, timed in turns with the next', previewedAgain);
+  row('read of the task file, stat of the media, reviewChanges (floor)', hand);
+  process.stdout.write(`ratio ${(previewedAgain / hand).toFixed(3)} (target at most 1.3): previewPlan beside reading its task, looking at its media and reviewChanges by hand\n`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

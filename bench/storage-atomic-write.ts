@@ -1,57 +1,31 @@
-// Cost of the write behind every commit: the recovery record of a project
-// with 2000 clips and 2000 captions through atomicJSON (temporary file, sync,
-// rename), beside a plain writeFile of the same text (the floor), and a
-// bounded read of it back.
+// Cost of the write behind every commit: the recovery record of a project at
+// the model's limits through atomicJSON (its text in pieces, a temporary
+// file, sync, rename, sync of the folder), beside the plain durable write of
+// the same bytes by hand (the floor): JSON.stringify with two-space
+// indentation, write, fsync, rename, fsync of the folder.
 // Run with: node --import tsx bench/storage-atomic-write.ts
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readBounded } from '../backend/storage/bounded-read';
 import { atomicJSON } from '../backend/storage/atomic-write';
-import { newProject, type Project } from '../src/core/project';
+import { pairedMedians, plainDurableWrite } from './bench-tools';
+import { limitsProject } from './limits-project';
 
-function largeProject(): Project {
-  const project = newProject();
-  project.clips = Array.from({ length: 2000 }, (_, i) => ({
-    id: `clip-${i}`,
-    assetId: 'asset',
-    trackId: 'v1',
-    start: i * 6000,
-    in: 1000,
-    out: 6000,
-    gain: 0,
-    locked: false,
-    keyframes: Array.from({ length: 10 }, (_, j) => ({ property: 'opacity' as const, at: 1000 + j * 100, value: j / 10, interpolation: 'linear' as const })),
-  }));
-  project.captions = Array.from({ length: 2000 }, (_, i) => ({
-    id: `caption-${i}`,
-    start: i * 6000,
-    end: i * 6000 + 1500,
-    text: `第 ${i} 条字幕：这是一句用于测量的中文字幕文本。`,
-    link: { clipId: `clip-${i}`, in: 1000, out: 2500 },
-  }));
-  return project;
-}
-
-async function time(label: string, runs: number, work: () => Promise<unknown>): Promise<void> {
-  await work();
-  const start = performance.now();
-  for (let i = 0; i < runs; i += 1) await work();
-  const each = (performance.now() - start) / runs;
-  process.stdout.write(`${label.padEnd(44)} ${each.toFixed(2).padStart(8)} ms\n`);
-}
-
+const TARGET = 1.2;
 const dir = await mkdtemp(join(tmpdir(), 'bench-atomic-'));
 try {
-  const record = { project: largeProject(), filePath: null, savedRevision: 0 };
-  const text = JSON.stringify(record, null, 2);
-  const file = join(dir, 'recovery.json');
-  process.stdout.write(`recovery record: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(2)} MiB\n`);
-  await time('atomicJSON (stringify, write, sync, rename)', 30, () => atomicJSON(file, record));
-  await time('JSON.stringify alone', 30, async () => JSON.stringify(record, null, 2));
-  await time('writeFile of the same text (no atomicity)', 30, () => writeFile(join(dir, 'plain.json'), text));
-  await time('readBounded of it, limit 16 MiB', 30, () => readBounded(file, 16 * 1024 * 1024));
+  const record = { project: limitsProject(), filePath: null, savedRevision: 0 };
+  const ours = join(dir, 'recovery.json');
+  const plain = join(dir, 'plain.json');
+  await atomicJSON(ours, record);
+  await plainDurableWrite(plain, record);
+  if (!(await readFile(ours)).equals(await readFile(plain))) throw new Error('atomicJSON wrote other bytes than the plain write');
+  console.log(`recovery record: ${((await readFile(ours)).length / 1_048_576).toFixed(2)} MiB`);
+  const [floor, atomic] = await pairedMedians(30, [() => plainDurableWrite(plain, record), () => atomicJSON(ours, record)]);
+  console.log(`${'plain durable write by hand (floor)'.padEnd(44)} ${floor.toFixed(1).padStart(8)} ms`);
+  console.log(`${'atomicJSON'.padEnd(44)} ${atomic.toFixed(1).padStart(8)} ms`);
+  console.log(`ratio ${(atomic / floor).toFixed(2)} (target at most ${TARGET}): atomicJSON beside the plain durable write of the same bytes`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -3,7 +3,9 @@
 // tracks, 500 remembered transactions, a full undo history): the sender check,
 // the serial queue, fork, apply, validate, the recovery write and the
 // snapshot, entered where the request channel hands requests to the back end.
-// Beside it, the floor: writing the same project once with atomicJSON. When
+// Beside it, the floor: the plain durable write of the same recovery record
+// by hand (JSON.stringify with two-space indentation, write, fsync, rename,
+// fsync of the folder), timed in turns with the request. When
 // Chromium and the built page are present it also times the request through
 // the window's bridge, the answer rebuilt on the page from the change, and
 // the whole snapshot a freshly loaded page receives.
@@ -16,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { applyTransaction, ProjectHistory, type Project } from '../src/core/project';
 import { startBackend } from '../backend/main/lifecycle-fixture';
 import { state } from '../backend/main/state';
-import { atomicJSON } from '../backend/storage';
+import { median, plainDurableWrite } from './bench-tools';
 import { limitsProject } from './limits-project';
 
 
@@ -31,16 +33,19 @@ function fullHistory(project: Project): ProjectHistory {
   return history;
 }
 
-async function median(runs: number, task: (run: number) => Promise<unknown>): Promise<number> {
+/** The medians of the floor and a task timed in turns, each round in the other order, after one warm-up of each. */
+async function paired(runs: number, floor: () => Promise<unknown>, task: (run: number) => Promise<unknown>): Promise<[number, number]> {
+  await floor();
   await task(-1);
-  const times: number[] = [];
+  const times: [number[], number[]] = [[], []];
   for (let run = 0; run < runs; run += 1) {
-    const began = performance.now();
-    await task(run);
-    times.push(performance.now() - began);
+    for (const side of run % 2 === 0 ? [0, 1] : [1, 0]) {
+      const began = performance.now();
+      await (side === 0 ? floor() : task(run));
+      times[side].push(performance.now() - began);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return [median(times[0]), median(times[1])];
 }
 
 function edit(run: number): unknown {
@@ -64,16 +69,18 @@ console.log(
 
 const app = await startBackend();
 state.history = history;
-const floorFile = join(app.dir, 'floor.json');
-const floor = await median(runs, () => atomicJSON(floorFile, { project: state.history.current, filePath: null, savedRevision: 0 }));
-const request = await median(runs, (run) => app.call('transaction', edit(run)));
-row('atomicJSON of the recovery record (floor)', floor);
+const floorDir = await mkdtemp(join(tmpdir(), 'tm-bench-floor-'));
+const floorFile = join(floorDir, 'floor.json');
+const plainWrite = () => plainDurableWrite(floorFile, { project: state.history.current, filePath: null, savedRevision: 0 });
+const [floor, request] = await paired(runs, plainWrite, (run) => app.call('transaction', edit(run)));
+row('plain durable write of the recovery record (floor)', floor);
 row('"transaction" request at the channel entry', request);
-console.log(`ratio ${(request / floor).toFixed(2)} (target at most 3): "transaction" at the channel entry beside one atomicJSON`);
+console.log(`ratio ${(request / floor).toFixed(2)} (target at most 3): "transaction" at the channel entry beside the plain durable write`);
 await app.close();
 
 // Through the window's bridge, when this machine can run the real window.
 let bridge: number | null = null;
+let bridgeFloor = 0;
 let stateOnly: number | null = null;
 const userData = join(await mkdtemp(join(tmpdir(), 'tm-bench-')), 'data');
 try {
@@ -82,7 +89,7 @@ try {
   try {
     state.history = fullHistory(project);
     const page = shell.mainPage;
-    bridge = await median(runs, (run) =>
+    [bridgeFloor, bridge] = await paired(runs, plainWrite, (run) =>
       page.evaluate((tx) => (window as unknown as { desktop: { transact(t: unknown): Promise<unknown> } }).desktop.transact(tx).then(() => null), edit(run)),
     );
     // The snapshot as a page with no copy gets it, whole: right after each load of the page.
@@ -101,9 +108,11 @@ try {
   console.log(`bridge: not measured (${(error as Error).message.split('\n')[0]})`);
 } finally {
   await rm(join(userData, '..'), { recursive: true, force: true });
+  await rm(floorDir, { recursive: true, force: true });
 }
 if (bridge !== null) {
   row('"transaction" through the bridge, answer rebuilt on the page', bridge);
   if (stateOnly !== null) row('"state" at the first load of the page (whole, for reference)', stateOnly);
-  console.log(`ratio ${(bridge / floor).toFixed(2)} (target at most 1.5): "transaction" through the bridge beside one atomicJSON`);
+  row('plain durable write, timed in turns with it (floor)', bridgeFloor);
+  console.log(`ratio ${(bridge / bridgeFloor).toFixed(2)} (target at most 1.5): "transaction" through the bridge beside the plain durable write`);
 }

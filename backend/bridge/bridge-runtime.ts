@@ -21,11 +21,30 @@ export function installBridge(
   } catch {
     // a frame where the binding is missing
   }
-  // Answers that arrive as JSON text are parsed here, so every caller sees the value.
-  const call = async (message: ChannelMessage): Promise<ChannelReply> => {
+  // Answers that arrive as JSON text, or as the address of a large one, are
+  // parsed here, so every caller sees the value. They are read in the order
+  // they arrived, however long a large one takes to fetch: an answer may
+  // carry a change against the version an earlier one brought.
+  let reading: Promise<unknown> = Promise.resolve();
+  const call = async (message: ChannelMessage, read: (value: unknown) => unknown = (value) => value): Promise<ChannelReply> => {
     if (!raw) return { ok: false, message: '无效请求来源' };
     const reply = await raw(message);
-    return reply.ok && typeof reply.json === 'string' ? { ok: true, value: JSON.parse(reply.json) } : reply;
+    const fetched =
+      reply.ok && typeof reply.fetch === 'string'
+        ? fetch(reply.fetch, { cache: 'no-store', credentials: 'same-origin' }).then((response) => {
+            if (!response.ok) throw new Error('无法取得后台的回答，请重新载入窗口');
+            return response.text();
+          })
+        : null;
+    // A fetch that fails before its turn is no unhandled rejection: its turn reports it.
+    fetched?.catch(() => undefined);
+    const turn = reading.then(async (): Promise<ChannelReply> => {
+      if (!reply.ok) return reply;
+      const value = fetched ? JSON.parse(await fetched) : typeof reply.json === 'string' ? JSON.parse(reply.json) : reply.value;
+      return { ok: true, value: read(value) };
+    });
+    reading = turn.catch(() => undefined);
+    return turn;
   };
 
   let dialogOpen = false;
@@ -53,8 +72,9 @@ export function installBridge(
     const base = currentBase();
     const reply = await call(
       kind === 'json' ? { kind: 'request', name, json: JSON.stringify(args), base } : { kind: 'request', name, args, base },
+      (value) => readAnswer(value, received, applyProjectChange, keptVersions),
     );
-    if (reply.ok) return readAnswer(reply.value, received, applyProjectChange, keptVersions);
+    if (reply.ok) return reply.value;
     throw new Error(reply.message);
   };
   internals.invoke = invoke;

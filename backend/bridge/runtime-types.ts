@@ -31,8 +31,11 @@ export type ChannelMessage =
   | { kind: 'list'; path: string }
   | { kind: 'navigate'; url: string };
 
-/** An answer as `value`, or as `json`, its JSON text (see channel-values.ts). */
-export type ChannelReply = { ok: true; value?: unknown; json?: string } | { ok: false; message: string };
+/**
+ * An answer as `value`, or as `json`, its JSON text (see channel-values.ts),
+ * or as `fetch`, the address on the loopback server of that text when it is large.
+ */
+export type ChannelReply = { ok: true; value?: unknown; json?: string; fetch?: string } | { ok: false; message: string };
 
 export interface FolderEntry {
   name: string;
@@ -72,7 +75,8 @@ export interface RuntimeInternals {
 export interface RuntimeContext {
   config: RuntimeConfig;
   top: boolean;
-  call(message: ChannelMessage): Promise<ChannelReply>;
+  /** Sends a message; the answer's value goes through `read`, answers in the order they arrived. */
+  call(message: ChannelMessage, read?: (value: unknown) => unknown): Promise<ChannelReply>;
   internals: Partial<RuntimeInternals>;
   /** True while a drawn dialog is open: menu commands are suspended. */
   dialogOpen(): boolean;

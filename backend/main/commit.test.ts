@@ -60,9 +60,9 @@ describe('commit and snapshot', () => {
 
     const heard: Committed[] = [];
     const stop = onCommit((change) => void heard.push(change));
-    await expect(commit(renamed('改动'))).rejects.toMatchObject({ code: 'EEXIST' });
-    await expect(commit({ cause: 'undo' })).rejects.toMatchObject({ code: 'EEXIST' });
-    await expect(commit(opened('另一个', 9, join(dir, 'other.tolvenmark')))).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(commit(renamed('改动'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(commit({ cause: 'undo' })).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(commit(opened('另一个', 9, join(dir, 'other.tolvenmark')))).rejects.toMatchObject({ code: 'ENOTDIR' });
     stop();
     expect(heard).toEqual([]);
 

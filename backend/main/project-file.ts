@@ -1,7 +1,9 @@
 // Replacing and saving the open project: the unsaved-changes prompt, the save
 // itself, the loader every opened or recovered project goes through, and the
 // opening of a project file.
-import { access } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { validateProject, type Project, type StateSnapshot } from '../../src/core/project';
 import { recentStore } from '../recent-projects/current-store';
 import { samePath } from '../save-dialog';
@@ -70,13 +72,54 @@ export async function save(as: boolean): Promise<StateSnapshot | null> {
   return snapshot();
 }
 
-async function accessible(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+function accessible(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Whether each path can be accessed, all checked together. A project's files
+ * mostly share a few folders, so each folder is listed once: a name listed as
+ * a file or folder of a folder that may be searched is there; any other path
+ * (not listed, a link, an unlisted folder, another letter case, a final
+ * separator) is asked of the file system itself.
+ */
+async function accessibleAll(paths: string[]): Promise<boolean[]> {
+  const listings = new Map<string, Promise<Set<string> | null>>();
+  const listing = (folder: string) => {
+    let names = listings.get(folder);
+    if (!names) {
+      names = Promise.all([readdir(folder, { withFileTypes: true }), access(folder, constants.X_OK)]).then(
+        ([entries]) => new Set(entries.filter((entry) => entry.isFile() || entry.isDirectory()).map((entry) => entry.name)),
+        () => null,
+      );
+      listings.set(folder, names);
+    }
+    return names;
+  };
+  return Promise.all(
+    paths.map(async (path) => {
+      // A path ending in a separator names a folder only: the file system decides.
+      if (/[\\/]$/.test(path)) return accessible(path);
+      const names = await listing(dirname(path));
+      return names?.has(basename(path)) ? true : accessible(path);
+    }),
+  );
+}
+
+/** Marks each asset of a validated project as present or missing; a thumbnail whose file is gone is dropped. */
+async function markPresence(project: Project): Promise<Project> {
+  const { assets } = project;
+  const thumbnails = assets.flatMap((asset) => (asset.thumbnail === undefined ? [] : [asset.thumbnail]));
+  const checks = await accessibleAll([...assets.map((asset) => asset.path), ...thumbnails]);
+  let thumbnail = assets.length;
+  assets.forEach((asset, i) => {
+    asset.missing = !checks[i];
+    if (asset.thumbnail !== undefined && !checks[thumbnail++]) delete asset.thumbnail;
+  });
+  return project;
 }
 
 /**
@@ -84,18 +127,7 @@ async function accessible(path: string): Promise<boolean> {
  * missing; a thumbnail whose file is gone is dropped.
  */
 export async function hydrate(p: unknown): Promise<Project> {
-  const project = validateProject(p);
-  const checks = await Promise.all(
-    project.assets.map(async (asset) => ({
-      present: await accessible(asset.path),
-      thumbnail: asset.thumbnail === undefined ? true : await accessible(asset.thumbnail),
-    })),
-  );
-  project.assets.forEach((asset, i) => {
-    asset.missing = !checks[i].present;
-    if (!checks[i].thumbnail) delete asset.thumbnail;
-  });
-  return project;
+  return markPresence(validateProject(p));
 }
 
 /**
@@ -105,7 +137,8 @@ export async function hydrate(p: unknown): Promise<Project> {
  * recent list and forget the previous project's previews.
  */
 export async function openProjectFile(path: string): Promise<StateSnapshot> {
-  const project = await hydrate(await readProject(path));
+  // The file's project is validated as it is read: a copy of its own, only marked here.
+  const project = await markPresence(await readProject(path));
   await commit({ cause: 'open', project, file: { filePath: path, savedRevision: project.revision } });
   return snapshot();
 }

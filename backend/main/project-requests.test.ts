@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +189,33 @@ describe('project lifecycle requests', () => {
     const asset = (await app.call<StateSnapshot>('open')).project.assets[0];
     expect(asset.missing).toBe(true);
     expect(asset).not.toHaveProperty('thumbnail');
+  });
+
+  it('marks each asset as the file system finds its file, whatever the folder or the kind of entry', async () => {
+    const { file, media, project } = await projectWithMedia();
+    const folder = join(app.dir, 'media');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    writeFileSync(join(folder, 'clip.wav'), 'x');
+    symlinkSync(media, join(folder, 'link.wav'));
+    symlinkSync(join(folder, 'gone.wav'), join(folder, 'dangling.wav'));
+    const cases: Array<[string, string, boolean]> = [
+      ['a file beside others', join(folder, 'clip.wav'), false],
+      ['a file that is not there', join(folder, 'none.wav'), true],
+      ['the same file in another letter case', join(folder, 'CLIP.wav'), process.platform === 'linux'],
+      ['a link to a file', join(folder, 'link.wav'), false],
+      ['a link to nothing', join(folder, 'dangling.wav'), true],
+      ['a folder', join(folder, 'inner'), false],
+      ['a path through a folder and back', join(folder, 'inner', '..', 'clip.wav'), false],
+      ['a file named as a folder', `${join(folder, 'clip.wav')}/`, true],
+      ['a folder named as a folder', `${join(folder, 'inner')}/`, false],
+      ['a file in a folder that is not there', join(app.dir, 'nowhere', 'clip.wav'), true],
+      ['the project folder itself', media, false],
+    ];
+    const assets = cases.map(([, path], i) => ({ ...project.assets[0], id: i === 0 ? project.assets[0].id : `asset-${i}`, path }));
+    await writeProjectFile(file, { ...project, assets });
+    app.shell.answerOpen([file]);
+    const opened = (await app.call<StateSnapshot>('open')).project.assets;
+    expect(opened.map((asset, i) => [cases[i][0], asset.missing])).toEqual(cases.map(([what, , missing]) => [what, missing]));
   });
 
   it('refuses an invalid project file and keeps the open project', async () => {

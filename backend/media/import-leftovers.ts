@@ -1,7 +1,7 @@
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
-import { processAlive } from '../storage/atomic-write';
+import { atomicText, processAlive } from '../storage/atomic-write';
 
 // An import writes a thumbnail into the cache folder for each file before the
 // new assets are committed. While it runs, a small record in the user-data
@@ -39,12 +39,18 @@ export function recordImport(userData: string, jobId: string): ImportRecord {
   const folder = join(userData, IMPORT_RECORDS);
   const record = join(folder, `${jobId}.json`);
   const files: string[] = [];
+  // Several files of one import are analysed at once: their names reach the
+  // record one write after another, each replacing it whole, so that a kill
+  // never leaves a record that has lost a name written before.
+  let writing: Promise<void> = Promise.resolve();
   running.add(jobId);
   return {
-    async add(file) {
+    add(file) {
       files.push(file);
-      await mkdir(folder, { recursive: true });
-      await writeFile(record, JSON.stringify({ pid: process.pid, files }), 'utf8');
+      const text = JSON.stringify({ pid: process.pid, files });
+      const written = writing.then(() => atomicText(record, text));
+      writing = written.catch(() => undefined);
+      return written;
     },
     async end() {
       await rm(record, { force: true });

@@ -1,12 +1,12 @@
 import { copyFile, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newProject, type Asset, type StateSnapshot } from '../../src/core/project';
+import { newProject, ProjectHistory, type Asset, type StateSnapshot } from '../../src/core/project';
 import { atomicJSON } from '../storage';
 import * as fixtures from '../../test/fixtures/media';
 import { startBackend, type Backend } from '../main/lifecycle-fixture';
 import { state } from '../main/state';
-import type { ImportResult } from './import';
+import { IMPORT_RUNS, type ImportResult } from './import';
 import { run } from './run';
 import { fileSignature } from './probe';
 import { registerMediaRequests } from './requests';
@@ -114,6 +114,32 @@ describe('"import"', () => {
     const again = await importing(files['tone.wav']);
     expect(again).toEqual({ state: first.state, errors: [] });
     expect(again.state.project.revision).toBe(1);
+  });
+
+  it('several files at once give the project, errors and progress of one file at a time', async () => {
+    // The slow file first, so later ones end before it; among the first four a
+    // file chosen twice and one that is no media, chosen twice as well (a
+    // failed file is tried again, as in turn), and a file already imported.
+    const chosen = ['long.mp4', 'subtitles.mp4', 'long.mp4', 'tone.wav', 'subtitles.mp4', 'video-only.mp4', 'still.png', 'long.mp4'].map((n) => files[n]);
+    const outcome = async (runs: number) => {
+      IMPORT_RUNS.most = runs;
+      state.history = new ProjectHistory(newProject());
+      await importing(files['video-only.mp4']);
+      const before = progressEvents().length;
+      const { state: snap, errors } = await importing(...chosen);
+      const facts = snap.project.assets.map(({ id, thumbnail, ...rest }) => ({ ...rest, thumbnail: thumbnail === join(state.cache, `${id}.jpg`) }));
+      const progress = progressEvents().slice(before).map((e) => [e.phase, e.percent]);
+      return { facts, errors, progress, revision: snap.project.revision, undo: snap.canUndo };
+    };
+    try {
+      const inTurn = await outcome(1);
+      expect(inTurn.facts.map((a) => a.name)).toEqual(['video-only.mp4', 'long.mp4', 'tone.wav', 'still.png']);
+      expect(inTurn.errors).toEqual(['subtitles.mp4：文件没有可用的视频或音频', 'subtitles.mp4：文件没有可用的视频或音频']);
+      expect(inTurn.progress).toHaveLength(chosen.length + 1);
+      expect(await outcome(4)).toEqual(inTurn);
+    } finally {
+      IMPORT_RUNS.most = 4;
+    }
   });
 
   it('changes nothing when every file fails', async () => {

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { z } from 'zod';
 import { parseWith, validateProject, type Asset, type StateSnapshot } from '../../src/core/project';
 import type { ImportResult } from '../../src/core/bridge-answers';
+import { currentAcceleration } from '../acceleration/instance';
 import { claimBusy, refuseWhileBusy, releaseBusy } from '../main/busy';
 import { commit, progress, snapshot } from '../main/commit';
 import { shell } from '../main/project-file';
@@ -29,7 +30,44 @@ export const KIND_MISMATCH = '新文件类型与原素材不一致';
 
 export type { ImportResult };
 
-/** The request "import": probes every chosen file under the media-busy flag. */
+/** Files probed and analysed at once in an import; a test may change it. */
+export const IMPORT_RUNS = { most: 4 };
+
+/** What became of one chosen file: an asset to append, an error to report, or both, or neither (skipped). */
+interface FileOutcome {
+  asset?: Asset;
+  error?: string;
+}
+
+/** Runs at once: at most `IMPORT_RUNS.most`, and no more than the media passes' thread budget. */
+function importRuns(): number {
+  const threads = currentAcceleration()?.snapshot().threads ?? IMPORT_RUNS.most;
+  return Math.max(1, Math.min(IMPORT_RUNS.most, threads));
+}
+
+/** `note` names a thumbnail before it is written. */
+async function importFile(file: string, note: (thumbnail: string) => Promise<void>): Promise<FileOutcome> {
+  let asset: Asset;
+  try {
+    asset = await probe(file, state.tools);
+  } catch (error) {
+    return { error: `${basename(file)}：${(error as Error).message}` };
+  }
+  try {
+    if (asset.kind !== 'audio') await note(thumbnailPath(state.cache, asset.id)).catch(() => undefined);
+    return { asset: await analyzeAsset(asset, state.cache, state.tools) };
+  } catch {
+    return { asset, error: `${asset.name}：${HALF_IMPORTED}` };
+  }
+}
+
+/**
+ * The request "import": probes every chosen file under the media-busy flag,
+ * several at once. The outcome is the one of handling the files in turn:
+ * progress in the files' order as each one starts, the assets and errors in
+ * that order, and a file whose path is already an asset, of the project or
+ * of an earlier choice that was added, skipped.
+ */
 export async function importAssets(): Promise<ImportResult> {
   refuseWhileBusy();
   const chosen = await shell().dialogs.open(state.win, { title: IMPORT_TITLE, multiple: true, filters: [IMPORT_FILTER] });
@@ -42,28 +80,46 @@ export async function importAssets(): Promise<ImportResult> {
   const leftovers = recordImport(state.userData, jobId);
   try {
     const current = state.history.current;
+    const known = new Set(current.assets.map((asset) => asset.path));
+    // Per path, the outcome of its latest choice so far: a later choice of it is added only when that one added nothing.
+    const latest = new Map<string, Promise<FileOutcome>>();
+    const outcomes: Promise<FileOutcome>[] = [];
+    const runs = importRuns();
+    let running = 0;
+    const waiting: (() => void)[] = [];
+    const done = () => {
+      running -= 1;
+      waiting.shift()?.();
+    };
+    for (const [i, file] of chosen.entries()) {
+      if (running >= runs) await new Promise<void>((go) => waiting.push(go));
+      running += 1;
+      progress(jobId, IMPORT_PHASE, (i / chosen.length) * 100);
+      const earlier = latest.get(file);
+      const outcome = (async (): Promise<FileOutcome> => {
+        if (known.has(file)) return {};
+        if (earlier) {
+          const before = await earlier;
+          // Skipped or added: either way an asset has this path by now.
+          if (before.asset || !before.error) return {};
+        }
+        return importFile(file, (thumbnail) => leftovers.add(thumbnail));
+      })().finally(done);
+      latest.set(file, outcome);
+      outcomes.push(outcome);
+    }
+    // Every file has ended, each one's work done, before anything is judged.
+    const settled = await Promise.allSettled(outcomes);
     const assets = [...current.assets];
     const errors: string[] = [];
     let added = 0;
-    for (const [i, file] of chosen.entries()) {
-      progress(jobId, IMPORT_PHASE, (i / chosen.length) * 100);
-      // A file already imported, or chosen twice, is added once.
-      if (assets.some((asset) => asset.path === file)) continue;
-      let asset: Asset;
-      try {
-        asset = await probe(file, state.tools);
-      } catch (error) {
-        errors.push(`${basename(file)}：${(error as Error).message}`);
-        continue;
+    for (const result of settled) {
+      if (result.status === 'rejected') throw result.reason;
+      if (result.value.error !== undefined) errors.push(result.value.error);
+      if (result.value.asset) {
+        assets.push(result.value.asset);
+        added += 1;
       }
-      try {
-        if (asset.kind !== 'audio') await leftovers.add(thumbnailPath(state.cache, asset.id)).catch(() => undefined);
-        asset = await analyzeAsset(asset, state.cache, state.tools);
-      } catch {
-        errors.push(`${asset.name}：${HALF_IMPORTED}`);
-      }
-      assets.push(asset);
-      added += 1;
     }
     if (added > 0) await commit({ cause: 'import', version: validateProject({ ...current, assets }, current) });
     await leftovers.end().catch(() => undefined);

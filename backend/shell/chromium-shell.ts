@@ -9,6 +9,7 @@ import { dirname, isAbsolute, join, resolve, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { channelValueKind } from '../bridge/channel-values';
+import { PARKED_CHARS, ParkedAnswers } from '../bridge/parked-answers';
 import { runtimeConfig, runtimeSource } from '../bridge/runtime-source';
 import type { ChannelMessage, ChannelReply, DrawnDialogRequest, FolderEntry, FolderListing, RuntimeInternals } from '../bridge/runtime-types';
 import { ChromiumWindow } from './chromium-window';
@@ -62,7 +63,8 @@ export class ChromiumShell implements Shell {
   readonly clipboard = new MemoryClipboard();
   protectedStorage: ProtectedStorage = unavailableStorage();
   readonly fetch: typeof fetch = (...args) => globalThis.fetch(...args);
-  readonly media = { handle: (handler: MediaHandler) => this.server.setMediaHandler(handler) };
+  private readonly parked = new ParkedAnswers();
+  readonly media = { handle: (handler: MediaHandler) => this.server.setMediaHandler(this.parked.serving(handler)) };
   readonly dialogs = {
     open: (_win: AppWindow | null, options: OpenDialogOptions) => this.openDialog(options),
     save: (_win: AppWindow | null, options: SaveDialogOptions) => this.saveDialog(options),
@@ -168,6 +170,8 @@ export class ChromiumShell implements Shell {
 
   private async wire(devOrigin: string | null): Promise<void> {
     const { context, mainPage } = this;
+    // Large answers are fetched from the start, before the media handler is set.
+    this.server.setMediaHandler(this.parked.serving(async () => new Response('未找到媒体', { status: 404 })));
     const cookie = { name: SESSION_COOKIE, value: this.server.secret, httpOnly: true, sameSite: 'Strict' as const };
     const cookies = [{ ...cookie, url: `${this.server.origin}/` }];
     if (devOrigin && new URL(devOrigin).hostname !== '127.0.0.1') cookies.push({ ...cookie, url: `${devOrigin}/` });
@@ -190,6 +194,19 @@ export class ChromiumShell implements Shell {
 
   // ---- the channel -------------------------------------------------------
 
+  /**
+   * Where a large answer waits for the page of `frame`: the loopback server,
+   * for a page it serves; a page of the development server, at another
+   * origin, gets every answer in the reply.
+   */
+  private parkingFor(frame: import('playwright-core').Frame): ParkedAnswers | null {
+    try {
+      return new URL(frame.url()).origin === this.server.origin ? this.parked : null;
+    } catch {
+      return null;
+    }
+  }
+
   private async receive(page: Page, frame: import('playwright-core').Frame, message: ChannelMessage): Promise<ChannelReply> {
     const topFrame = page === this.mainPage && frame === page.mainFrame() && this.trustedOrigin(frame.url());
     const sender: RequestSender = {
@@ -210,7 +227,7 @@ export class ChromiumShell implements Shell {
         args = parsed;
       }
       try {
-        return answer(await this.requestHandler(sender, String(message.name), args, message.base ?? null));
+        return answer(await this.requestHandler(sender, String(message.name), args, message.base ?? null), this.parkingFor(frame));
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
@@ -228,7 +245,7 @@ export class ChromiumShell implements Shell {
       case 'list': {
         if (this.pendingFileDialogs === 0) return { ok: false, message: '无效请求来源' };
         const listing = await this.listFolder(String(message.path));
-        return listing.ok ? answer(listing.value) : listing;
+        return listing.ok ? answer(listing.value, this.parkingFor(frame)) : listing;
       }
       default:
         return { ok: false, message: '无效请求' };
@@ -572,10 +589,11 @@ export class ChromiumShell implements Shell {
   }
 }
 
-/** An answer for the channel: as JSON text where that carries it unchanged. */
-function answer(value: unknown): ChannelReply {
-  if (value instanceof ChannelJSON) return { ok: true, json: value.text };
-  return channelValueKind(value) === 'json' ? { ok: true, json: JSON.stringify(value) } : { ok: true, value };
+/** An answer for the channel: as JSON text where that carries it unchanged, fetched by the page when it is large and may be parked. */
+function answer(value: unknown, parked: ParkedAnswers | null): ChannelReply {
+  const json = value instanceof ChannelJSON ? value.text : channelValueKind(value) === 'json' ? JSON.stringify(value) : null;
+  if (json === null) return { ok: true, value };
+  return parked && json.length > PARKED_CHARS ? { ok: true, fetch: parked.park(json) } : { ok: true, json };
 }
 
 /** The line of Chromium's start-up log that says why it did not start. */

@@ -32,9 +32,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       disk.full = false;
       return new Proxy(handle, {
         get(target, key) {
-          if (key === 'writeFile' || key === 'write') {
-            return async (text: string) => {
-              await target.writeFile(text.slice(0, Math.floor(text.length / 2)), 'utf8');
+          if (key === 'writeFile' || key === 'write' || key === 'writev') {
+            return async (data: string | Buffer | Buffer[]) => {
+              const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+              await target.writeFile(bytes.subarray(0, Math.floor(bytes.length / 2)));
               throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
             };
           }
@@ -67,6 +68,9 @@ describe('atomicText and atomicJSON', () => {
       { a: undefined, b: [undefined, () => 1], c: {}, d: [], e: { f: { g: { h: [1, { i: 'j\nk' }] } } }, when: new Date(0) },
       [[], {}, [[[]]], null, -0, Number.NaN],
       '文本',
+      // Long lists cut into runs, of small items and of items larger than a run.
+      { project: limitsProject(), filePath: null, savedRevision: 0 },
+      { a: { b: Array.from({ length: 40 }, (_, i) => ({ text: '字'.repeat(150_000 + i), list: [i, [i]] })) } },
     ]) {
       same(value);
     }
@@ -127,6 +131,16 @@ describe('atomicText and atomicJSON', () => {
     expect((await readFile(target)).equals(before)).toBe(true);
     const left = (await readdir(dir, { recursive: true })).filter((name) => String(name).endsWith('.tmp'));
     expect(left).toEqual([]);
+  });
+
+  it('a value that fails to stringify after megabytes of it were written leaves the old file whole', async () => {
+    const target = join(dir, 'project.tolvenmark');
+    await writeFile(target, '旧');
+    const items: unknown[] = Array.from({ length: 50_000 }, (_, i) => ({ text: `第 ${i} 项`.repeat(20) }));
+    items.push({ bad: 1n });
+    await expect(atomicJSON(target, { items })).rejects.toThrow(TypeError);
+    expect(await readFile(target, 'utf8')).toBe('旧');
+    expect(await readdir(dir)).toEqual(['project.tolvenmark']);
   });
 
   // The folder's permissions are what refuse the write here, so the writer
@@ -209,12 +223,34 @@ describe('leftover temporary files', () => {
     expect(await contents(dir)).toEqual(before);
   });
 
-  it('a write removes the leftovers of its own file only', async () => {
+  it('leftovers are looked for once a run in each folder, and beside a file whose write failed', async () => {
     const dead = await endedPid();
-    const names = [`a.json.tolvenmark-${dead}-${UUID}.tmp`, `b.json.tolvenmark-${dead}-${UUID}.tmp`];
-    for (const name of names) await writeFile(join(dir, name), 'x');
+    const leftover = (name: string) => `${name}.tolvenmark-${dead}-${UUID}.tmp`;
+    const plant = (name: string) => writeFile(join(dir, leftover(name)), 'x');
+    const names = async () => (await readdir(dir)).sort();
+
+    // The first write into the folder clears the folder's leftovers, of every file.
+    await Promise.all([plant('a.json'), plant('b.json')]);
     await atomicJSON(join(dir, 'a.json'), { a: 1 });
-    expect((await readdir(dir)).sort()).toEqual(['a.json', names[1]]);
+    expect(await names()).toEqual(['a.json']);
+
+    // Later writes do not look again.
+    await Promise.all([plant('a.json'), plant('c.json')]);
+    await atomicJSON(join(dir, 'a.json'), { a: 2 });
+    expect(await names()).toEqual(['a.json', leftover('a.json'), leftover('c.json')]);
+
+    // A failed write looks again, beside its own file only.
+    await mkdir(join(dir, 'c.json'));
+    await expect(atomicJSON(join(dir, 'c.json'), { c: 1 })).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await names()).toEqual(['a.json', leftover('a.json'), 'c.json']);
+
+    // A folder the start-up has cleared is not looked at by the writes after it.
+    const other = join(dir, 'other');
+    await mkdir(other);
+    await removeStaleTemporariesIn([other]);
+    await writeFile(join(other, leftover('d.json')), 'x');
+    await atomicJSON(join(other, 'd.json'), { d: 1 });
+    expect((await readdir(other)).sort()).toEqual(['d.json', leftover('d.json')]);
   });
 });
 

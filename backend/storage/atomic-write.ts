@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // This module uses Node's own modules only, so that tests can run a copy of it
@@ -14,6 +14,12 @@ const TEMPORARY = /^(.+)\.tolvenmark-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[
 
 /** Temporary files of this process whose write has not ended; never stale. */
 const writing = new Set<string>();
+
+/**
+ * Folders whose leftovers this run has already looked for (or is looking
+ * for): the start-up's clean-up or the first write into the folder.
+ */
+const swept = new Map<string, Promise<unknown>>();
 
 function temporaryFor(file: string): string {
   return `${file}.tolvenmark-${process.pid}-${randomUUID()}.tmp`;
@@ -65,10 +71,15 @@ export async function removeStaleTemporaries(folder: string, target?: string): P
   return removed;
 }
 
-/** Removes the leftover temporary files of each folder; failures are passed over. */
+/** Removes the leftover temporary files of each folder, as the start-up does; failures are passed over. */
 export async function removeStaleTemporariesIn(folders: Iterable<string>): Promise<string[]> {
   const removed: string[] = [];
-  for (const folder of new Set(folders)) removed.push(...(await removeStaleTemporaries(folder)));
+  for (const folder of new Set(folders)) {
+    const sweep = removeStaleTemporaries(folder);
+    // The writes of this run need not look in this folder again.
+    swept.set(folder, sweep);
+    removed.push(...(await sweep));
+  }
   return removed;
 }
 
@@ -95,85 +106,171 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Looks for the leftovers of `folder` once in this run; later calls wait for that one look. */
+function sweepOnce(folder: string): Promise<unknown> {
+  let sweep = swept.get(folder);
+  if (!sweep) {
+    sweep = removeStaleTemporaries(folder);
+    swept.set(folder, sweep);
+  }
+  return sweep;
+}
+
+/** Opens a new temporary file, creating its folder with all missing ancestors when it is not there. */
+async function openTemporary(folder: string, temporary: string): Promise<FileHandle> {
+  try {
+    return await open(temporary, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(folder, { recursive: true });
+  return open(temporary, 'wx');
+}
+
+/** Writes every byte of `buffers` in order at the handle's position, however many writes it takes. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  const rest = buffers.filter((buffer) => buffer.length > 0);
+  while (rest.length > 0) {
+    let written = (await handle.writev(rest)).bytesWritten;
+    while (rest.length > 0 && written >= rest[0].length) written -= rest.shift()!.length;
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
+}
+
+/** Bytes gathered before they are written: a few writes for a large file. */
+const WRITE_BYTES = 1 << 20;
+
+/**
+ * Writes the pieces in order, each encoded as it comes, in writes of about
+ * `WRITE_BYTES`; the next write's pieces are made while the one before is
+ * under way, and never more than one write waits.
+ */
+async function writePieces(handle: FileHandle, pieces: Iterable<string>): Promise<void> {
+  let gathered: Buffer[] = [];
+  let size = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (const piece of pieces) {
+      const bytes = Buffer.from(piece, 'utf8');
+      gathered.push(bytes);
+      size += bytes.length;
+      if (size >= WRITE_BYTES) {
+        await writing;
+        writing = writeAll(handle, gathered);
+        // Its failure is taken up at the next wait for it.
+        writing.catch(() => undefined);
+        gathered = [];
+        size = 0;
+      }
+    }
+  } finally {
+    // A write under way ends before the handle may close, whatever failed meanwhile.
+    await writing.catch(() => undefined);
+  }
+  await writing;
+  await writeAll(handle, gathered);
+}
+
 /**
  * Replaces `file` with `text` (one string, or pieces written in order) in one
  * step: the text goes to a temporary file
  * beside the target, which is then renamed onto it. A reader sees the old
  * file or the new one, never a mixture; a failure leaves the old file as it
- * was and no temporary file behind. Leftovers of earlier writes of the same
- * file that ended without their clean-up are removed first.
+ * was and no temporary file behind. Leftovers of earlier writes that ended
+ * without their clean-up are looked for once a run in each folder, and
+ * again beside a file whose write has failed.
  */
 export async function atomicText(file: string, text: string | Iterable<string>): Promise<void> {
   const folder = dirname(file);
-  await mkdir(folder, { recursive: true });
-  await removeStaleTemporaries(folder, basename(file));
   const temporary = temporaryFor(file);
   writing.add(temporary);
+  let renamed = false;
   try {
-    const handle = await open(temporary, 'wx');
+    const handle = await openTemporary(folder, temporary);
     try {
-      if (typeof text === 'string') await handle.writeFile(text, 'utf8');
-      else for (const piece of batched(text)) await handle.write(piece, null, 'utf8');
+      if (typeof text === 'string') await writeAll(handle, [Buffer.from(text, 'utf8')]);
+      else await writePieces(handle, text);
       // On disk before the rename, so a power loss cannot leave an empty target.
       await handle.sync();
     } finally {
       await handle.close();
     }
     await rename(temporary, file);
+    renamed = true;
     // And the rename itself on disk, so a power loss cannot bring back the old file.
     await syncFolder(folder);
+  } catch (error) {
+    // A failed write may be the first sign of earlier ones that left their files.
+    if (!renamed) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      await removeStaleTemporaries(folder, basename(file));
+    }
+    throw error;
   } finally {
-    // After a successful rename there is nothing left to remove.
-    await rm(temporary, { force: true }).catch(() => undefined);
     writing.delete(temporary);
   }
+  // The old leftovers go after the write, so that they never delay it.
+  await sweepOnce(folder);
 }
 
-/** Joins small pieces into writes of about 256 KiB. */
-function* batched(pieces: Iterable<string>): Generator<string> {
-  let parts: string[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    parts.push(piece);
-    size += piece.length;
-    if (size >= 262_144) {
-      yield parts.join('');
-      parts = [];
-      size = 0;
-    }
-  }
-  if (parts.length > 0) yield parts.join('');
-}
+/**
+ * Lists are cut into runs of items of about this many characters: each run
+ * is a string small enough for the young generation of the heap, so that a
+ * large record leaves no large strings behind.
+ */
+const RUN_CHARS = 32_768;
 
-/** Containers this deep or deeper are written as one piece each; shallower ones member by member. */
+/** Containers this deep or deeper are written as one piece each; shallower ones member by member, lists in runs of items. */
 const PIECE_DEPTH = 3;
+
+const pad = (level: number) => '  '.repeat(level);
+
+/**
+ * `JSON.stringify(value, null, 2)` as it reads at `depth`: the value is
+ * stringified inside `depth` lists of one item, so that its lines come out
+ * indented natively, and the text of those lists is cut off again.
+ */
+function stringifiedAt(value: unknown, depth: number): string {
+  if (depth === 0) return JSON.stringify(value, null, 2);
+  let wrapped = value;
+  for (let level = 0; level < depth; level += 1) wrapped = [wrapped];
+  const text = JSON.stringify(wrapped, null, 2);
+  // Each list around the value adds "[\n" and its item's indent before it, and "\n", its own indent and "]" after it.
+  const before = depth * 2 + depth * (depth + 1);
+  const after = depth * 2 + depth * (depth - 1);
+  return text.slice(before, text.length - after);
+}
+
+function* listPieces(items: unknown[], depth: number): Generator<string> {
+  if (items.length === 0) return void (yield '[]');
+  yield '[';
+  // The closing line of a run's own list, "\n", its indent and "]", is cut off.
+  const closing = 2 + depth * 2;
+  let count = 16;
+  for (let start = 0; start < items.length; ) {
+    const end = Math.min(items.length, start + count);
+    const run = stringifiedAt(items.slice(start, end), depth);
+    if (start > 0) yield ',';
+    // "[" opens the run; its items follow, each on its own line.
+    yield run.slice(1, run.length - closing);
+    // Runs of about RUN_CHARS, whatever the items' size.
+    if (run.length < RUN_CHARS / 2) count *= 2;
+    else if (run.length > RUN_CHARS * 2) count = Math.max(1, Math.floor(count / 2));
+    start = end;
+  }
+  yield `\n${pad(depth)}]`;
+}
 
 /**
  * The text of `JSON.stringify(value, null, 2)` of plain data, in pieces: the
- * members of the outer records and lists one by one, so that a large record
- * is never held as one string.
+ * members of the outer records one by one and the items of the outer lists in
+ * runs of about `RUN_CHARS` characters, so that a large record is never
+ * held as one string.
  */
 export function* indentedJSON(value: unknown, depth = 0): Generator<string> {
-  const pad = (level: number) => '  '.repeat(level);
   const whole = depth >= PIECE_DEPTH || typeof value !== 'object' || value === null || typeof (value as { toJSON?: unknown }).toJSON === 'function';
-  if (whole) {
-    // Line breaks in JSON text are structure only (those of strings are escaped): indent them to this depth.
-    const text = JSON.stringify(value, null, 2);
-    yield depth > 0 ? text.replaceAll('\n', `\n${pad(depth)}`) : text;
-    return;
-  }
-  if (Array.isArray(value)) {
-    if (value.length === 0) return void (yield '[]');
-    yield '[';
-    for (let i = 0; i < value.length; i += 1) {
-      const item = value[i];
-      yield `${i === 0 ? '' : ','}\n${pad(depth + 1)}`;
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') yield 'null';
-      else yield* indentedJSON(item, depth + 1);
-    }
-    yield `\n${pad(depth)}]`;
-    return;
-  }
+  if (whole) return void (yield stringifiedAt(value, depth));
+  if (Array.isArray(value)) return yield* listPieces(value, depth);
   const record = value as Record<string, unknown>;
   let first = true;
   for (const key of Object.keys(record)) {

@@ -1,7 +1,7 @@
 // Media addresses: the one builder both sides use. Media bytes reach the window
 // through the back end's loopback server under "/media/<host>/<rest>".
 
-export type MediaHost = 'asset' | 'recent' | 'preview' | 'analysis' | 'realtime';
+export type MediaHost = 'asset' | 'recent' | 'preview' | 'analysis' | 'realtime' | 'answer';
 
 export const MEDIA_PATH_PREFIX = '/media/';
 

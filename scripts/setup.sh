@@ -4,7 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng nsis)
+# libsecret-tools gives the back end its way to the desktop keyring; gnome-keyring
+# and dbus (dbus-run-session) give the keyring test a Secret Service of its own.
+SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng nsis libsecret-tools gnome-keyring dbus)
 
 missing=()
 for pkg in "${SYSTEM_PACKAGES[@]}"; do

@@ -21,7 +21,10 @@ const HOUR = 3_600_000;
 const RANGE = 600_000;
 const TIMELINE = 300_000;
 
-const ROUNDS = 3;
+// Rounds timed in turns; the short runs get more of them, as a loaded machine
+// moves a two-second run by more than the target allows.
+const ROUNDS = 7;
+const LONG_ROUNDS = 3;
 const seconds = (ms: number) => (ms / 1000).toFixed(3);
 
 const app = await startAudioBackend();
@@ -59,7 +62,7 @@ try {
     await writeFile(script, graph);
     const graphThreads = String(Math.max(1, Math.min(8, Math.floor(threads / 2))));
     const byHand = [...inputs, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn'];
-    const [request, hand] = await pairedMedians(ROUNDS, [() => app.call('measure-project-loudness', state.history.current.revision), () => ffmpegNullPass(byHand)]);
+    const [request, hand] = await pairedMedians(count >= 500 ? LONG_ROUNDS : ROUNDS, [() => app.call('measure-project-loudness', state.history.current.revision), () => ffmpegNullPass(byHand)]);
     console.log(`  ${count} clips: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
   }

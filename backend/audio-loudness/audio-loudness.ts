@@ -1,6 +1,6 @@
 // Loudness of one asset's sound over a source range: FFmpeg's ebur128 meter
 // (integrated loudness and loudness range gated by the broadcast rules, true
-// peak from four-times oversampling), its progress from the report on
+// peak from the sound oversampled to 192 kHz), its progress from the report on
 // standard output and its figures from the summary it prints at the end of
 // its log.
 import { randomUUID } from 'node:crypto';

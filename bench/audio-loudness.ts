@@ -1,8 +1,9 @@
-// Loudness requests beside the same FFmpeg pass run by hand: "measure-loudness"
-// over 10 minutes of a 1-hour AAC file at offset 0 and at 50 minutes (equal
-// times at both offsets show that the input is sought, not decoded), and
+// Loudness requests beside the plain FFmpeg work written out by hand:
+// "measure-loudness" over 10 minutes of a 1-hour AAC file at offset 0 and at
+// 50 minutes (equal times at both offsets show that the input is sought, not
+// decoded) beside one ebur128 pass over the same range, and
 // "measure-project-loudness" over a 5-minute timeline cut into 1, 10, 100 and
-// 500 clips, each beside its own graph run by hand.
+// 500 clips beside a hand-written mix of the same cuts into the same meter.
 // Run with: node --import tsx bench/audio-loudness.ts
 
 import { execFileSync } from 'node:child_process';
@@ -11,23 +12,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clip } from '../src/core/project';
 import { soundAsset } from '../backend/audio-pass/audio-fixtures';
-import { rangePassArgs } from '../backend/audio-pass/ffmpeg-pass';
 import { openProject, startAudioBackend } from '../backend/audio-requests/requests-fixture';
 import { threadBudget } from '../backend/audio-requests/analysis-job';
-import { LOUDNESS_FILTER } from '../backend/audio-loudness/audio-loudness';
-import { projectAudioGraph } from '../backend/project-loudness/project-loudness';
 import { state } from '../backend/main/state';
-import { ffmpegNullPass } from './bench-tools';
+import { ffmpegNullPass, pairedMedians } from './bench-tools';
 
 const HOUR = 3_600_000;
 const RANGE = 600_000;
 const TIMELINE = 300_000;
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
+// Rounds timed in turns; the short runs get more of them, as a loaded machine
+// moves a two-second run by more than the target allows.
+const ROUNDS = 7;
+const LONG_ROUNDS = 3;
+const seconds = (ms: number) => (ms / 1000).toFixed(3);
 
 const app = await startAudioBackend();
 const folder = await mkdtemp(join(tmpdir(), 'tolvenmark-bench-loudness-'));
@@ -40,8 +38,8 @@ try {
   console.log('measure-loudness, 10 min of a 1-hour AAC file');
   for (const offset of [0, 50 * 60_000]) {
     await openProject([asset], []);
-    const hand = await ffmpegNullPass(rangePassArgs(file, offset, offset + RANGE, threads, LOUDNESS_FILTER));
-    const request = await timed(() => app.call('measure-loudness', 'hour', offset, offset + RANGE));
+    const byHand = ['-ss', seconds(offset), '-t', seconds(RANGE), '-threads', String(threads), '-i', file, '-map', '0:a:0', '-vn', '-af', 'ebur128=peak=true:framelog=verbose'];
+    const [request, hand] = await pairedMedians(ROUNDS, [() => app.call('measure-loudness', 'hour', offset, offset + RANGE), () => ffmpegNullPass(byHand)]);
     console.log(`  offset ${offset / 60_000} min: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
   }
@@ -52,13 +50,19 @@ try {
     const clips: Clip[] = Array.from({ length: count }, (_, i) => ({
       id: `c${i}`, assetId: 'hour', trackId: 'a1', start: i * length, in: (i * 7_000) % (HOUR - length), out: ((i * 7_000) % (HOUR - length)) + length, gain: -3, locked: false,
     }));
-    const project = await openProject([asset], clips);
-    const mix = projectAudioGraph(project, threads);
+    await openProject([asset], clips);
+    const perInput = String(Math.max(1, Math.min(8, Math.floor(threads / count))));
+    const inputs = clips.flatMap((clip) => ['-ss', seconds(clip.in), '-t', seconds(length), '-threads', perInput, '-i', file]);
+    const graph = [
+      `anullsrc=r=48000:cl=stereo:n=960,atrim=duration=${seconds(TIMELINE)}[silence]`,
+      ...clips.map((clip, i) => `[${i}:a]atrim=duration=${seconds(length)},asetpts=PTS-STARTPTS,aresample=48000,volume=-3dB,adelay=${clip.start}:all=1[a${i}]`),
+      `[silence]${clips.map((_, i) => `[a${i}]`).join('')}amix=inputs=${count + 1}:duration=longest:normalize=0,atrim=duration=${seconds(TIMELINE)},ebur128=peak=true:framelog=verbose[meter]`,
+    ].join(';');
     const script = join(folder, `mix-${count}.ffgraph`);
-    await writeFile(script, mix.graph);
+    await writeFile(script, graph);
     const graphThreads = String(Math.max(1, Math.min(8, Math.floor(threads / 2))));
-    const hand = await ffmpegNullPass([...mix.args, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn']);
-    const request = await timed(() => app.call('measure-project-loudness', state.history.current.revision));
+    const byHand = [...inputs, '-filter_complex_threads', graphThreads, '-filter_complex_script', script, '-map', '[meter]', '-vn'];
+    const [request, hand] = await pairedMedians(count >= 500 ? LONG_ROUNDS : ROUNDS, [() => app.call('measure-project-loudness', state.history.current.revision), () => ffmpegNullPass(byHand)]);
     console.log(`  ${count} clips: request ${(request / 1000).toFixed(2)} s, by hand ${(hand / 1000).toFixed(2)} s`);
     console.log(`ratio ${(request / hand).toFixed(3)} (target at most 1.05)`);
   }

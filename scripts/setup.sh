@@ -4,7 +4,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng nsis)
+# libsecret-tools gives the back end its way to the desktop keyring; gnome-keyring
+# and dbus (dbus-run-session) give the keyring test a Secret Service of its own;
+# zip and unzip make and read the package archives.
+SYSTEM_PACKAGES=(ffmpeg chromium fonts-wqy-microhei cmake g++ espeak-ng nsis libsecret-tools gnome-keyring dbus zip unzip)
 
 missing=()
 for pkg in "${SYSTEM_PACKAGES[@]}"; do

@@ -1,10 +1,15 @@
-// Packaging on this system: the required-file check of the vendor folder, and
-// the per-user installer compiled by makensis from a small application folder.
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+// Packaging on this system: the required-file check of the vendor folder, the
+// per-user installer compiled by makensis from a small application folder, and
+// `npm run package` end to end over a vendor folder of stand-ins for the
+// Windows tools.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildInstaller, installerScript } from '../scripts/packaging/installer-script';
+import { WINDOWS_NOTE, leftOut, readConfig, zipEntries } from '../scripts/packaging/package';
 import { REQUIRED_FILES, checkRequiredFiles, firstMissing } from '../scripts/packaging/required-files';
 
 let folder: string;
@@ -94,4 +99,78 @@ describe('the installer', () => {
     await put(app, files);
     await expect(installerScript({ appFolder: app, outputFile: join(folder, 'setup.exe'), version })).rejects.toThrow(message);
   });
+});
+
+describe('npm run package', () => {
+  const ROOT = join(import.meta.dirname, '..');
+  const npm = (args: string[]) =>
+    promisify(execFile)('npm', ['run', '--silent', 'package', '--', ...args], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+    );
+  const head = async (file: string) => {
+    const handle = await open(file, 'r');
+    const bytes = Buffer.alloc(2);
+    await handle.read(bytes, 0, 2, 0);
+    await handle.close();
+    return bytes.toString('latin1');
+  };
+
+  it('carries the identity of the application', async () => {
+    const { identity } = await readConfig();
+    expect(identity).toMatchObject({
+      name: 'tolvenmark',
+      productName: 'Tolvenmark',
+      version: '0.3.17',
+      description: 'Local-first conversational video editing workstation',
+      main: 'backend/main/launch.ts',
+    });
+    await expect(stat(join(ROOT, identity.main))).resolves.toBeTruthy();
+  });
+
+  it('checks, stages the application folder, zips it and builds the installer, and says what needs Windows', async () => {
+    const vendor = join(folder, 'vendor');
+    await put(vendor, REQUIRED_FILES.map((file) => file.path));
+    // The Windows program itself cannot be made here; any PE-headed file stands in for it.
+    const program = join(folder, 'Tolvenmark.exe');
+    await writeFile(program, Buffer.concat([Buffer.from('MZ'), Buffer.alloc(510)]));
+    const out = join(folder, 'out');
+    const run = await npm(['--vendor', vendor, '--out', out, '--program', program]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout.split('\n')[0]).toBe(WINDOWS_NOTE);
+
+    const { config } = await readConfig();
+    const stage = join(out, 'Tolvenmark');
+    expect(await readFile(join(stage, 'Tolvenmark.exe'))).toEqual(await readFile(program));
+    for (const { path } of REQUIRED_FILES) {
+      expect(await readFile(join(stage, 'resources', path), 'utf8')).toBe(`内容 ${path}\n`);
+    }
+    const archive = await zipEntries(join(stage, config.archive));
+    expect(archive).toEqual(expect.arrayContaining(['package.json', 'main.mjs', 'page/index.html']));
+    expect(archive.filter((entry) => leftOut(entry, config.leaveOut))).toEqual([]);
+    expect(archive.some((entry) => entry.endsWith('.ts') || entry.endsWith('.tsx') || entry.startsWith('node_modules/'))).toBe(false);
+    const unpacked = join(folder, 'unpacked');
+    await promisify(execFile)('unzip', ['-q', join(stage, config.archive), '-d', unpacked]);
+    expect(JSON.parse(await readFile(join(unpacked, 'package.json'), 'utf8'))).toMatchObject({ productName: 'Tolvenmark', version: '0.3.17', main: 'main.mjs' });
+    const page = await readFile(join(unpacked, 'page', 'index.html'), 'utf8');
+    expect(page).toContain('<title>Tolvenmark · 剪辑工作台</title>');
+    expect(page).toContain('http-equiv="Content-Security-Policy"');
+
+    expect((await readdir(out)).sort()).toEqual(['Tolvenmark', 'Tolvenmark-0.3.17-Setup.exe', 'Tolvenmark-0.3.17-win-x64.zip']);
+    const product = await zipEntries(join(out, 'Tolvenmark-0.3.17-win-x64.zip'));
+    expect(product).toEqual(expect.arrayContaining(['Tolvenmark.exe', 'resources/app.zip', 'resources/media/ffmpeg.exe', 'resources/speech/vulkan/GPU-NOTICE.txt']));
+    const installer = join(out, 'Tolvenmark-0.3.17-Setup.exe');
+    expect(await head(installer)).toBe('MZ');
+    expect((await stat(installer)).size).toBeGreaterThan((await stat(join(stage, config.archive))).size);
+  }, 180_000);
+
+  it('stops at the first missing required file, before anything is written', async () => {
+    const vendor = join(folder, 'vendor');
+    await put(vendor, REQUIRED_FILES.map((file) => file.path).filter((path) => path !== 'speech/WHISPER-LICENSE.txt'));
+    const out = join(folder, 'out');
+    const run = await npm(['--vendor', vendor, '--out', out]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe('无法打包：缺少语音引擎的许可说明 WHISPER-LICENSE.txt（缺少 vendor/speech/WHISPER-LICENSE.txt）');
+    await expect(stat(out)).rejects.toThrow();
+  }, 60_000);
 });

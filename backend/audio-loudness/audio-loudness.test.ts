@@ -2,36 +2,51 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ebur128, loudnormByHand, makeAudio, sine, soundAsset } from '../audio-pass/audio-fixtures';
+import { makeAudio, sine, soundAsset } from '../audio-pass/audio-fixtures';
 import { LOUDNESS_RUN_MESSAGES, measureLoudness, parseLoudness } from './audio-loudness';
+import { decodeChannels, integratedLoudness } from './reference-meter';
 
 const dir = mkdtempSync(join(tmpdir(), 'tm-loudness-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const never = new AbortController().signal;
-const figures = (hand: Record<string, string>) => ({
-  integrated: Number(hand.input_i),
-  truePeak: Number(hand.input_tp),
-  range: Number(hand.input_lra),
-});
+const rangeArgs = (start: number, end: number) => ['-ss', String(start / 1000), '-t', String((end - start) / 1000)];
+
+/** A 1 kHz tone at 48 kHz, 4 s at −10 dB and then 4 s at full scale, as float samples. */
+const louder = (t: string) => `aevalsrc='if(lt(${t},4),0.31623,1)*sin(2*PI*1000*t)':s=48000:d=8`;
 
 describe('measureLoudness with FFmpeg', () => {
   // 5 s at a −20 dBFS peak, then 5 s at −10 dBFS: a range measures only its own part.
   const steps = makeAudio(join(dir, 'steps.flac'), `${sine(0.1, 5)}[a];${sine(0.316, 5)}[b];[a][b]concat=n=2:v=0:a=1`);
   const noise = makeAudio(join(dir, 'noise.m4a'), 'anoisesrc=color=pink:seed=7:amplitude=0.2:d=12', ['-ac', '2', '-c:a', 'aac']);
+  const rising = makeAudio(join(dir, 'rising.wav'), louder('t'), ['-c:a', 'pcm_f32le']);
+  const falling = makeAudio(join(dir, 'falling.wav'), louder('8-t'), ['-c:a', 'pcm_f32le']);
+
+  it('reads a rising tone and the same tone played backwards alike, and as an independent meter does', async () => {
+    const forward = await measureLoudness(soundAsset('f', rising, 8000), 0, 8000, 'ffmpeg', never, () => {});
+    const backward = await measureLoudness(soundAsset('b', falling, 8000), 0, 8000, 'ffmpeg', never, () => {});
+    const reference = integratedLoudness(decodeChannels(rising))!;
+    expect(Math.abs(forward.integrated! - backward.integrated!)).toBeLessThanOrEqual(0.1);
+    for (const result of [forward, backward]) {
+      expect(Math.abs(result.integrated! - reference)).toBeLessThanOrEqual(0.2);
+      expect(result.truePeak).toBeCloseTo(0, 0);
+      // Short-term readings 10 LU apart.
+      expect(Math.abs(result.range! - 10)).toBeLessThanOrEqual(0.5);
+    }
+  });
 
   it.each([
-    ['the first part of a FLAC file', steps, 0, 5000, 10_000],
-    ['the louder part, reached by seeking', steps, 5000, 10_000, 10_000],
-    ['pink noise in AAC', noise, 1000, 11_000, 12_000],
-  ])('%s equals loudnorm run by hand and agrees with ebur128', async (_, path, start, end, length) => {
+    ['the first part of a FLAC file', steps, 0, 5000, 10_000, -20],
+    ['the louder part, reached by seeking', steps, 5000, 10_000, 10_000, -10],
+    ['the full-scale half of the rising tone', rising, 4000, 8000, 8000, 0],
+    ['pink noise in AAC', noise, 1000, 11_000, 12_000, undefined],
+  ])('%s agrees with the independent meter', async (_, path, start, end, length, peak) => {
     const percents: number[] = [];
     const result = await measureLoudness(soundAsset('a', path, length), start, end, 'ffmpeg', never, (p) => percents.push(p));
-    const range = ['-ss', String(start / 1000), '-t', String((end - start) / 1000)];
-    expect(result).toMatchObject({ assetId: 'a', start, end, ...figures(loudnormByHand(path, range)) });
-    const meter = ebur128(path, range);
-    expect(Math.abs(result.integrated! - meter.integrated)).toBeLessThanOrEqual(0.1);
-    expect(Math.abs(result.truePeak! - meter.truePeak)).toBeLessThanOrEqual(0.1);
+    expect(result).toMatchObject({ assetId: 'a', start, end });
+    const reference = integratedLoudness(decodeChannels(path, rangeArgs(start, end)))!;
+    expect(Math.abs(result.integrated! - reference)).toBeLessThanOrEqual(0.2);
+    if (peak !== undefined) expect(Math.abs(result.truePeak! - peak)).toBeLessThanOrEqual(0.1);
     expect(percents.at(-1)).toBe(100);
     expect(percents.slice(0, -1).every((p) => p >= 0 && p <= 99)).toBe(true);
   });
@@ -75,16 +90,18 @@ describe('measureLoudness with FFmpeg', () => {
 });
 
 describe('parseLoudness', () => {
-  const block = (i: string, tp = '"-3.00"', lra = '"1.20"') => `[Parsed_loudnorm_0 @ 0x1]\n{\n\t"input_i" : ${i},\n\t"input_tp" : ${tp},\n\t"input_lra" : ${lra},\n\t"target_offset" : "0.1"\n}\n`;
+  const summary = (i: string, threshold: string, lra: string, peak: string) =>
+    `[Parsed_ebur128_0 @ 0x1] Summary:\n\n  Integrated loudness:\n    I:         ${i} LUFS\n    Threshold: ${threshold} LUFS\n\n` +
+    `  Loudness range:\n    LRA:         ${lra} LU\n    Threshold: -33.0 LUFS\n    LRA low:   -25.0 LUFS\n    LRA high:  -22.0 LUFS\n\n` +
+    `  True peak:\n    Peak:       ${peak} dBFS\n`;
   it.each<[string, string, object | string]>([
-    ['the last of two blocks', block('"-30.00"') + 'size=N/A time=00:00:01\r' + block('"-23.05"'), { integrated: -23.05, truePeak: -3, range: 1.2 }],
-    ['infinities in any case and sign', block('"-inf"', '"+INF"', '" 0.00 "'), { integrated: null, truePeak: null, range: 0 }],
-    ['plain numbers', block('-14.5', '-1', '2'), { integrated: -14.5, truePeak: -1, range: 2 }],
-    ['an empty figure', block('" "'), LOUDNESS_RUN_MESSAGES.invalid],
-    ['a figure that is no number', block('"0x10"'), LOUDNESS_RUN_MESSAGES.invalid],
-    ['a figure of another type', block('null'), LOUDNESS_RUN_MESSAGES.invalid],
-    ['a missing figure', '{ "input_i" : "-20", "input_tp" : "-3" }', LOUDNESS_RUN_MESSAGES.invalid],
-    ['no block', 'size=N/A time=00:00:01 bitrate=N/A', LOUDNESS_RUN_MESSAGES.noFigures],
+    ['the last of two summaries', summary('-30.0', '-40.0', '2.0', '-9.0') + 'size=N/A time=00:00:01\r' + summary('-23.1', '-33.1', '1.2', '-3.0'), { integrated: -23.1, truePeak: -3, range: 1.2 }],
+    ['no block above the absolute gate, and silence', summary('-70.0', '0.0', '0.0', '-inf'), { integrated: null, truePeak: null, range: 0 }],
+    ['a reading at the absolute gate itself', summary('-70.0', '-80.0', '0.0', '-60.2'), { integrated: -70, truePeak: -60.2, range: 0 }],
+    ['an infinity in capitals with a sign', summary('-14.5', '-24.5', '3.0', '+INF'), { integrated: -14.5, truePeak: null, range: 3 }],
+    ['a figure that is no number', summary('nan', '-10.0', '1.0', '-1.0'), LOUDNESS_RUN_MESSAGES.invalid],
+    ['a summary without its true peak', summary('-20.0', '-30.0', '1.0', '-1.0').replace(/ {2}True peak:[^]*$/, ''), LOUDNESS_RUN_MESSAGES.invalid],
+    ['no summary', 'size=N/A time=00:00:01 bitrate=N/A', LOUDNESS_RUN_MESSAGES.noFigures],
   ])('%s', (_, log, expected) => {
     if (typeof expected === 'string') expect(() => parseLoudness(log)).toThrow(expected);
     else expect(parseLoudness(log)).toEqual(expected);

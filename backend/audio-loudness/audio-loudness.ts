@@ -1,6 +1,8 @@
-// Loudness of one asset's sound over a source range: FFmpeg's loudnorm filter
-// in its measuring pass, its progress from the report on standard output and
-// its figures from the JSON block it prints at the end of its log.
+// Loudness of one asset's sound over a source range: FFmpeg's ebur128 meter
+// (integrated loudness and loudness range gated by the broadcast rules, true
+// peak from the sound oversampled to 192 kHz), its progress from the report on
+// standard output and its figures from the summary it prints at the end of
+// its log.
 import { randomUUID } from 'node:crypto';
 import type { LoudnessResult } from '../../src/core/audio-loudness';
 import type { Asset } from '../../src/core/project';
@@ -8,7 +10,9 @@ import { ffmpegPass, rangePassArgs } from '../audio-pass/ffmpeg-pass';
 
 export type { LoudnessResult };
 
-export const LOUDNESS_FILTER = 'loudnorm=I=-16:TP=-1.5:LRA=11:print_format=json';
+// The per-frame readings go to the verbose level, so the log holds the summary
+// and little else.
+export const LOUDNESS_FILTER = 'ebur128=peak=true:framelog=verbose';
 /** The longest range one measurement covers, ms. */
 export const LOUDNESS_RANGE_LIMIT = 600_000;
 const LOG_LIMIT = 16_000;
@@ -27,7 +31,7 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error(LOUDNESS_RUN_MESSAGES.cancelled);
 }
 
-/** Runs one loudnorm pass and answers FFmpeg's log (its error output, the last 16,000 characters). */
+/** Runs one metering pass and answers FFmpeg's log (its error output, the last 16,000 characters). */
 export async function runLoudness(
   ffmpeg: string,
   args: readonly string[],
@@ -53,17 +57,21 @@ export async function runLoudness(
   return log;
 }
 
-const BLOCK = /\{\s*"input_i"[^}]*\}/g;
+// The meter's summary: integrated loudness with its relative gate, loudness
+// range, true peak. Each figure is printed with one decimal, or as an infinity.
+const SUMMARY = 'Summary:';
+const FIGURES = {
+  integrated: /Integrated loudness:[ \t]*\r?\n[ \t]*I:[ \t]*(\S+)[ \t]+LUFS[ \t]*\r?\n[ \t]*Threshold:[ \t]*(\S+)[ \t]+LUFS/,
+  range: /Loudness range:[ \t]*\r?\n[ \t]*LRA:[ \t]*(\S+)[ \t]+LU\b/,
+  truePeak: /True peak:[ \t]*\r?\n[ \t]*Peak:[ \t]*(\S+)[ \t]+dBFS/,
+};
+/** The meter's absolute gate; it stands as the integrated reading, with a relative gate of 0, when no block passed it. */
+const ABSOLUTE_GATE = -70;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const INFINITY = /^[+-]?inf$/i;
 
-function figure(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (Number.isFinite(value)) return value;
-    throw new Error(LOUDNESS_RUN_MESSAGES.invalid);
-  }
-  if (typeof value !== 'string') throw new Error(LOUDNESS_RUN_MESSAGES.invalid);
-  const text = value.trim();
+function figure(value: string | undefined): number | null {
+  const text = value?.trim() ?? '';
   if (DECIMAL.test(text)) {
     const number = Number(text);
     if (Number.isFinite(number)) return number;
@@ -72,19 +80,24 @@ function figure(value: unknown): number | null {
   throw new Error(LOUDNESS_RUN_MESSAGES.invalid);
 }
 
-/** The figures of the last loudnorm block of a log; an infinite figure (silence, too short) is null. */
+/**
+ * The figures of the meter's last summary in a log. A figure that cannot be
+ * measured is null: an infinite peak (silence), and an integrated loudness
+ * where no 400 ms block passed the absolute gate (silence, or a range shorter
+ * than one block).
+ */
 export function parseLoudness(log: string): Pick<LoudnessResult, 'integrated' | 'truePeak' | 'range'> {
-  const blocks = [...log.matchAll(BLOCK)];
-  const last = blocks.at(-1);
-  if (!last) throw new Error(LOUDNESS_RUN_MESSAGES.noFigures);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(last[0]);
-  } catch {
-    throw new Error(LOUDNESS_RUN_MESSAGES.invalid);
-  }
-  const block = parsed as Record<string, unknown>;
-  return { integrated: figure(block.input_i), truePeak: figure(block.input_tp), range: figure(block.input_lra) };
+  const at = log.lastIndexOf(SUMMARY);
+  if (at < 0) throw new Error(LOUDNESS_RUN_MESSAGES.noFigures);
+  const summary = log.slice(at + SUMMARY.length);
+  const integrated = FIGURES.integrated.exec(summary);
+  const range = FIGURES.range.exec(summary);
+  const truePeak = FIGURES.truePeak.exec(summary);
+  if (!integrated || !range || !truePeak) throw new Error(LOUDNESS_RUN_MESSAGES.invalid);
+  const loudness = figure(integrated[1]);
+  const gate = figure(integrated[2]);
+  const ungated = loudness === ABSOLUTE_GATE && gate === 0;
+  return { integrated: ungated ? null : loudness, truePeak: figure(truePeak[1]), range: figure(range[1]) };
 }
 
 /** Measures `asset` from `start` to `end` (source ms, at most 10 minutes). */

@@ -37,12 +37,6 @@ export function summary(log: string): { integrated: number; truePeak: number } {
   return { integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(tail)![1]), truePeak: Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(tail)![1]) };
 }
 
-/** loudnorm's own printed figures for the same range, run by hand. */
-export function loudnormByHand(path: string, range: string[] = []): Record<string, string> {
-  const result = errorOutput(['-hide_banner', '-nostdin', ...range, '-i', path, '-map', '0:a:0', '-vn', '-af', 'loudnorm=I=-16:TP=-1.5:LRA=11:print_format=json', '-f', 'null', '-']);
-  return JSON.parse(result.slice(result.lastIndexOf('{'), result.lastIndexOf('}') + 1));
-}
-
 export function soundAsset(id: string, path: string, duration: number, overrides: Partial<Asset> = {}): Asset {
   return { id, name: `${id}.wav`, path, kind: 'audio', duration, hasAudio: true, ...overrides };
 }

@@ -17,10 +17,11 @@ beforeEach(async () => {
   app = await startAudioBackend();
   loudnessResults.clear();
   tone = makeAudio(mediaPath(app, 'tone.wav'), sine(0.1, 3));
-  long = makeAudio(mediaPath(app, 'long.wav'), 'anullsrc=r=8000:cl=mono:d=40', ['-c:a', 'pcm_u8']);
+  // Five minutes, so that a mix measurement still runs while the test edits the project.
+  long = makeAudio(mediaPath(app, 'long.wav'), 'anullsrc=r=8000:cl=mono:d=300', ['-c:a', 'pcm_u8']);
   await openProject(
-    [soundAsset('tone', tone, 3000), soundAsset('long', long, 40_000)],
-    [clip('c', 'tone', { in: 500, out: 2500 }), clip('quiet', 'long', { start: 5000, out: 40_000 })],
+    [soundAsset('tone', tone, 3000), soundAsset('long', long, 300_000)],
+    [clip('c', 'tone', { in: 500, out: 2500 }), clip('quiet', 'long', { start: 5000, out: 300_000 })],
   );
 });
 afterEach(() => app.close());

@@ -46,10 +46,19 @@ export interface ChatRequest {
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** The refusal of an address that carries a user name or a password; it never repeats the address. */
+export const ENDPOINT_CREDENTIALS_MESSAGE = '模型服务地址不能包含用户名或密码，API Key 请填写在“API Key”一栏';
+
+/** Whether a parsed address carries a user name or a password (in any spelling, percent-encoded ones included). */
+export function hasCredentials(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
 /**
  * The request address of the settings, or the caller's refusal: both the
- * address and the model must be stored, and the address must be https, or
- * plain http only to this machine. Nothing is read or sent before this passes.
+ * address and the model must be stored, the address must carry no user name
+ * or password, and it must be https, or plain http only to this machine.
+ * Nothing is read or sent before this passes.
  */
 export function chatAddress(settings: ChatSettings, texts: ChatTexts): string {
   if (settings.endpoint === '' || settings.model === '') throw new Error(texts.missingSettings);
@@ -59,6 +68,7 @@ export function chatAddress(settings: ChatSettings, texts: ChatTexts): string {
   } catch {
     throw new Error(texts.insecureEndpoint);
   }
+  if (hasCredentials(url)) throw new Error(ENDPOINT_CREDENTIALS_MESSAGE);
   const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !local) throw new Error(texts.insecureEndpoint);
   const base = settings.endpoint.endsWith('/') ? settings.endpoint.slice(0, -1) : settings.endpoint;

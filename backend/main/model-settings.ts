@@ -4,11 +4,13 @@
 import { z } from 'zod';
 import { parseWith } from '../../src/core/project';
 import type { PublicModelSettings } from '../../src/core/bridge-answers';
+import { ENDPOINT_CREDENTIALS_MESSAGE, hasCredentials } from '../chat-completions/chat-completions';
 import type { Shell } from '../shell/types';
 import { atomicJSON, readBounded } from '../storage';
 
 export const MODEL_SETTINGS_FILE = 'model-settings.json';
 export const REMOTE_HTTPS_MESSAGE = '远程服务使用 HTTPS，本机服务可以使用 HTTP';
+export { ENDPOINT_CREDENTIALS_MESSAGE };
 // Keeps the parser's words "Invalid URL": the settings dialog recognises an
 // unparsable address by them and shows its own hint.
 export const INVALID_ENDPOINT_MESSAGE = '模型服务地址无效（Invalid URL），请检查后重试';
@@ -40,8 +42,9 @@ const ModelSettingsFileSchema = z.object({
 type ProtectedStorage = Shell['protectedStorage'];
 
 /**
- * Checks a service address: https anywhere, plain http only on this machine.
- * An empty address passes (no service chosen yet).
+ * Checks a service address: no user name or password in it (the key has its
+ * own field), https anywhere, plain http only on this machine. An empty
+ * address passes (no service chosen yet).
  */
 export function checkModelEndpoint(endpoint: string): void {
   if (endpoint === '') return;
@@ -51,12 +54,39 @@ export function checkModelEndpoint(endpoint: string): void {
   } catch {
     throw new Error(INVALID_ENDPOINT_MESSAGE);
   }
+  if (hasCredentials(url)) throw new Error(ENDPOINT_CREDENTIALS_MESSAGE);
   const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !local) throw new Error(REMOTE_HTTPS_MESSAGE);
 }
 
-export function publicModelSettings(settings: ModelSettings): PublicModelSettings {
-  return { endpoint: settings.endpoint, model: settings.model, hasKey: settings.apiKey !== '' };
+/**
+ * The address as the window may see it. One that carries a user name or a
+ * password (only a file written by hand can) is shown without them, so the
+ * user can save it clean; calls with it are refused until then.
+ */
+export function shownEndpoint(endpoint: string): string {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return endpoint;
+  }
+  if (!hasCredentials(url)) return endpoint;
+  const stripped = endpoint.replace(/^([a-z][a-z0-9+.-]*:[/\\]*)[^/\\?#]*@/i, '$1');
+  try {
+    return hasCredentials(new URL(stripped)) ? '' : stripped;
+  } catch {
+    return '';
+  }
+}
+
+export function publicModelSettings(settings: ModelSettings, storage: ProtectedStorage): PublicModelSettings {
+  return {
+    endpoint: shownEndpoint(settings.endpoint),
+    model: settings.model,
+    hasKey: settings.apiKey !== '',
+    keyKept: storage.available(),
+  };
 }
 
 /**

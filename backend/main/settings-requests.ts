@@ -10,7 +10,7 @@ export async function loadModelSettings(): Promise<void> {
 }
 
 export function registerSettingsRequests(): void {
-  register('settings', async () => publicModelSettings(state.settings));
+  register('settings', async () => publicModelSettings(state.settings, shell().protectedStorage));
   register(
     'save-settings',
     async (input: unknown) => {

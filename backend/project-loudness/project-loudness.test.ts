@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProject, type Asset, type Clip, type Project } from '../../src/core/project';
 import { ebur128, makeAudio, sine, soundAsset } from '../audio-pass/audio-fixtures';
+import { decodeChannels, integratedLoudness } from '../audio-loudness/reference-meter';
 import { buildRenderArgs } from '../media/render-args';
 import { MIX_FOLDER_PREFIX, PROJECT_LOUDNESS_MESSAGES, measureProjectLoudness, projectAudioGraph } from './project-loudness';
 
@@ -40,7 +41,7 @@ describe('projectAudioGraph', () => {
     const description = projectAudioGraph(project);
     expect(description.clips.map((c) => c.id)).toEqual(expected);
     expect(description.graph.startsWith('anullsrc=r=48000:cl=stereo:n=960,atrim=duration=')).toBe(true);
-    expect(description.graph.endsWith(';[mixed]loudnorm=I=-16:TP=-1.5:LRA=11:print_format=json[meter]')).toBe(true);
+    expect(description.graph.endsWith(';[mixed]ebur128=peak=true:framelog=verbose[meter]')).toBe(true);
     if (expected.length === 0) expect(description.graph).toContain('[silence]anull[mixed]');
     else expect(description.graph).toContain(`amix=inputs=${expected.length + 1}:duration=longest:normalize=0`);
   });
@@ -84,6 +85,30 @@ describe('measureProjectLoudness with FFmpeg', () => {
     expect(render.status, render.stderr).toBe(0);
     expect(Math.abs(result.integrated! - ebur128(exported).integrated)).toBeLessThanOrEqual(0.2);
     expect(mixFolders()).toEqual(before);
+  });
+
+  it('reads a mix and the same mix played backwards alike, and as an independent meter reads the mix made by hand', async () => {
+    // A tone rising from −10 dB to full scale, twice, the second time 6 dB down and overlapping the first by 2 s;
+    // played backwards, the falling tone comes first at −6 dB. The carrier is 1 kHz, so the overlaps add in phase.
+    const rising = makeAudio(join(dir, 'rising.wav'), "aevalsrc='if(lt(t,4),0.31623,1)*sin(2*PI*1000*t)':s=48000:d=8", ['-c:a', 'pcm_f32le']);
+    const falling = makeAudio(join(dir, 'falling.wav'), "aevalsrc='if(lt(8-t,4),0.31623,1)*sin(2*PI*1000*t)':s=48000:d=8", ['-c:a', 'pcm_f32le']);
+    const tones = [soundAsset('up', rising, 8000), soundAsset('down', falling, 8000)];
+    const ahead = mix(tones, [clip('x', 'up', 'a1', { out: 8000 }), clip('y', 'up', 'a2', { start: 6000, out: 8000, gain: -6 })]);
+    const behind = mix(tones, [clip('x', 'down', 'a1', { start: 6000, out: 8000 }), clip('y', 'down', 'a2', { out: 8000, gain: -6 })]);
+    const [forward, backward] = [await measureProjectLoudness(ahead, 'ffmpeg', never, () => {}), await measureProjectLoudness(behind, 'ffmpeg', never, () => {})];
+    expect(forward).toMatchObject({ duration: 14_000, clipCount: 2 });
+
+    const [tone] = decodeChannels(rising);
+    const byHand = new Float64Array(14 * 48_000);
+    const later = 10 ** (-6 / 20);
+    tone.forEach((sample, i) => {
+      byHand[i] += sample;
+      byHand[i + 6 * 48_000] += later * sample;
+    });
+    const reference = integratedLoudness([byHand])!;
+    expect(Math.abs(forward.integrated! - backward.integrated!)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(forward.integrated! - reference)).toBeLessThanOrEqual(0.2);
+    expect(Math.abs(backward.integrated! - reference)).toBeLessThanOrEqual(0.2);
   });
 
   it('measures a mix of muted tracks as the silent bed, and leaves no folder after a cancel', async () => {

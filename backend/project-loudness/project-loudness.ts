@@ -1,7 +1,7 @@
 // Loudness of the whole timeline as the export mixes it: the audible clips
 // with their in and out points, places, gains and gain keys over a stereo
 // 48 kHz silent bed as long as the project, summed without attenuation and
-// ended in the loudnorm meter. The graph uses the render's own builders.
+// ended in the loudness meter. The graph uses the render's own builders.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

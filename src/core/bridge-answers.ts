@@ -51,6 +51,8 @@ export interface PublicModelSettings {
   endpoint: string;
   model: string;
   hasKey: boolean;
+  /** Whether a saved key is kept sealed for later starts; without a keyring it lasts for this run only. */
+  keyKept: boolean;
 }
 
 export interface Rect {

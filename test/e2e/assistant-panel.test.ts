@@ -40,6 +40,9 @@ describe('the assistant panel', () => {
     await box().fill('把片段变短');
     await box().press('Control+Enter');
     await shown(page.getByRole('dialog', { name: '连接剪辑模型' }));
+    // Without a keyring the first opening says once that the key lasts for this run only.
+    const { keyKept } = await callDesktop<{ keyKept: boolean }>(page, 'getSettings');
+    expect(await page.getByRole('dialog', { name: '连接剪辑模型' }).getByRole('note').count()).toBe(keyKept ? 0 : 1);
     await page.getByRole('button', { name: '取消' }).click();
     await gone(page.getByRole('dialog', { name: '连接剪辑模型' }));
     expect(server.requests).toHaveLength(0);
@@ -55,6 +58,7 @@ describe('the assistant panel', () => {
     expect(await key.getAttribute('type')).toBe('password');
     expect(await key.getAttribute('autocomplete')).toBe('off');
     expect(await key.inputValue()).toBe('');
+    expect(await dialog.getByRole('note').count()).toBe(0);
 
     await dialog.getByLabel('API 基础地址').fill('not a url');
     await dialog.getByLabel('模型名称').fill('stand-in');
@@ -76,7 +80,7 @@ describe('the assistant panel', () => {
     await dialog.press('Escape');
     await gone(dialog);
     const settings = await callDesktop(page, 'getSettings');
-    expect(settings).toEqual({ endpoint: server.url, model: 'stand-in', hasKey: true });
+    expect(settings).toMatchObject({ endpoint: server.url, model: 'stand-in', hasKey: true });
   }, 60_000);
 
   it('sends a request, shows its steps and the new turn, then empties the box', async () => {

@@ -1,5 +1,6 @@
 // The mix loudness dialog end to end: the real back end, Chromium and FFmpeg
-// over a 40 s tone made for the run.
+// over a five-minute tone made for the run, long enough that a stop lands while the
+// mix is still being measured.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, audioOnly } from '../fixtures/media';
@@ -14,7 +15,7 @@ describe('the mix loudness dialog', () => {
 
   beforeAll(async () => {
     media = await mediaDir();
-    const tone = await audioOnly(media, { name: 'tone.wav', seconds: 40 });
+    const tone = await audioOnly(media, { name: 'tone.wav', seconds: 300 });
     app = await launchApp();
     await app.page.setViewportSize({ width: 1440, height: 900 });
     const page = app.page;
@@ -55,7 +56,7 @@ describe('the mix loudness dialog', () => {
     expect(await dialog.getByText(/^真峰值：/).textContent()).toBe(
       `真峰值：${formatMeasurement(again.truePeak, 'dBTP')} · 响度范围：${formatMeasurement(again.range, 'LU')}`,
     );
-    expect(await dialog.getByText(/^工程长度：/).textContent()).toBe(`工程长度：40.00 秒 · 参与混音 1 个片段 · 版本 ${again.revision}`);
+    expect(await dialog.getByText(/^工程长度：/).textContent()).toBe(`工程长度：300.00 秒 · 参与混音 1 个片段 · 版本 ${again.revision}`);
     expect(again.integrated).toBeLessThan(-5);
 
     await dialog.getByRole('button', { name: '关闭' }).click();
@@ -69,7 +70,7 @@ describe('the mix loudness dialog', () => {
     await page.getByRole('button', { name: '统一当前片段响度' }).click();
     const dialog = page.getByRole('dialog', { name: '响度统一' });
     await shown(dialog);
-    expect(await dialog.getByRole('spinbutton', { name: '响度测量终点' }).inputValue()).toBe('40');
+    expect(await dialog.getByRole('spinbutton', { name: '响度测量终点' }).inputValue()).toBe('300');
 
     await dialog.getByRole('button', { name: '开始响度测量' }).click();
     await shown(dialog.getByText(/^建议最终增益：/), 30_000);

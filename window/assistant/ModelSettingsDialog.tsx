@@ -1,10 +1,12 @@
 // The model connection dialog: the address, model name and key of the
 // user's chat-completions service. The stored key never comes back to the
 // window, so the key field only ever holds what the user types.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { Icon } from '../ui/Icon';
 import type { AssistantStore } from './assistant-store';
+
+const RUN_ONLY_NOTE = '未找到系统密钥环：API Key 只在本次运行中使用，退出后需要重新填写。';
 
 const NOTE =
   '生成方案时发送工程元数据、字幕、指令及引用的画面识别或语音转录文本；点击“发送画面并识别”时另外发送代表帧，不上传原视频、音频或素材路径。语音识别在本机完成。Windows 使用系统加密保存密钥。';
@@ -13,6 +15,16 @@ export function ModelSettingsDialog({ store, onSave }: { store: AssistantStore; 
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const { form, saving } = state;
   const close = () => store.update({ settingsOpen: false });
+  // Without a keyring the key lasts for this run only; the dialog says so the
+  // first time it is open after learning it, and not on every opening.
+  const noteHere = useRef(false);
+  useEffect(() => {
+    if (!state.keyKept && !state.keyNoteShown) {
+      noteHere.current = true;
+      store.update({ keyNoteShown: true });
+    }
+  }, [state.keyKept, state.keyNoteShown, store]);
+  const runOnly = !state.keyKept && (!state.keyNoteShown || noteHere.current);
   return (
     <ModalDialog titleId="model-settings-title" className="modal model-settings" onDismiss={close} busy={saving}>
       <header className="modal-header">
@@ -68,6 +80,11 @@ export function ModelSettingsDialog({ store, onSave }: { store: AssistantStore; 
           />
         </label>
         <p className="model-settings-note">{NOTE}</p>
+        {runOnly && (
+          <p className="model-settings-note" role="note">
+            {RUN_ONLY_NOTE}
+          </p>
+        )}
         <div className="dialog-actions">
           <button type="button" className="button" disabled={saving} onClick={close}>
             取消

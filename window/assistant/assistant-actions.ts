@@ -158,7 +158,11 @@ export async function loadModelSettings(ctx: AssistantContext): Promise<void> {
   if (!ctx.bridge) return;
   try {
     const settings = await ctx.bridge.getSettings();
-    ctx.store.update({ form: { endpoint: settings.endpoint, model: settings.model, apiKey: '' }, keyStored: settings.hasKey });
+    ctx.store.update({
+      form: { endpoint: settings.endpoint, model: settings.model, apiKey: '' },
+      keyStored: settings.hasKey,
+      keyKept: settings.keyKept,
+    });
   } catch {
     // The form stays empty.
   }

@@ -44,6 +44,10 @@ export interface AssistantState {
   switches: AssistantSwitches;
   form: SettingsForm;
   keyStored: boolean;
+  /** Whether a saved key outlasts this run (the system keyring is there). */
+  keyKept: boolean;
+  /** The settings dialog has told once that the key lasts for this run only. */
+  keyNoteShown: boolean;
   settingsOpen: boolean;
   saving: boolean;
   settingsError: string;
@@ -67,6 +71,8 @@ export function initialAssistantState(switches: AssistantSwitches): AssistantSta
     switches,
     form: { endpoint: '', model: '', apiKey: '' },
     keyStored: false,
+    keyKept: true,
+    keyNoteShown: false,
     settingsOpen: false,
     saving: false,
     settingsError: '',

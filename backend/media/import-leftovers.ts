@@ -1,7 +1,7 @@
-import { lstat, readdir, readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { z } from 'zod';
-import { atomicText, processAlive } from '../storage/atomic-write';
+import { atomicText } from '../storage/atomic-write';
+import { sweepRecords } from './job-records';
 
 // An import writes a thumbnail into the cache folder for each file before the
 // new assets are committed. While it runs, a small record in the user-data
@@ -12,12 +12,11 @@ import { atomicText, processAlive } from '../storage/atomic-write';
 /** The folder of the records, inside the user-data folder. */
 export const IMPORT_RECORDS = 'import-leftovers';
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-const RECORD_NAME = new RegExp(`^(${UUID})\\.json$`);
 /** The names thumbnails have in the cache folder. */
 const THUMBNAIL_NAME = /^(?:[A-Za-z0-9_-]+|id-[0-9a-f]{64})\.jpg$/;
 
-const RecordSchema = z.object({ pid: z.number().int().positive(), files: z.array(z.string()).max(100_000) });
+/** The most thumbnails an import's record names. */
+const RECORD_FILES = 100_000;
 
 /** Imports of this process still under way, by job id: their records are never stale. */
 const running = new Set<string>();
@@ -68,35 +67,11 @@ export function recordImport(userData: string, jobId: string): ImportRecord {
  * keeps its files. Answers the files removed.
  */
 export async function removeInterruptedImports(userData: string, cache: string, inUse: Iterable<string>): Promise<string[]> {
-  const folder = join(userData, IMPORT_RECORDS);
-  const names = await readdir(folder).catch(() => [] as string[]);
   const kept = new Set([...inUse].map((file) => resolve(file)));
-  const removed: string[] = [];
-  for (const name of names) {
-    const jobId = RECORD_NAME.exec(name)?.[1];
-    if (!jobId || running.has(jobId)) continue;
-    const recordPath = join(folder, name);
-    let record: z.infer<typeof RecordSchema> | undefined;
-    try {
-      record = RecordSchema.parse(JSON.parse(await readFile(recordPath, 'utf8')));
-    } catch {
-      // Cut short while it was written: the thumbnail it was to name was not begun.
-      record = undefined;
-    }
-    // An earlier run may have had this process's id (a container starts with the same ids).
-    if (record && record.pid !== process.pid && processAlive(record.pid)) continue;
-    for (const file of record?.files ?? []) {
-      const path = resolve(file);
-      if (dirname(path) !== resolve(cache) || !THUMBNAIL_NAME.test(basename(path)) || kept.has(path)) continue;
-      try {
-        if (!(await lstat(path)).isFile()) continue;
-        await rm(path);
-        removed.push(path);
-      } catch {
-        // Gone already: nothing to do.
-      }
-    }
-    await rm(recordPath, { force: true }).catch(() => undefined);
-  }
-  return removed;
+  const folder = resolve(cache);
+  const mayRemove = (_jobId: string, file: string) => {
+    const path = resolve(file);
+    return dirname(path) === folder && THUMBNAIL_NAME.test(basename(path)) && !kept.has(path);
+  };
+  return sweepRecords(join(userData, IMPORT_RECORDS), { running, most: RECORD_FILES, mayRemove });
 }

@@ -1,7 +1,6 @@
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { z } from 'zod';
-import { processAlive } from '../storage/atomic-write';
+import { sweepRecords } from './job-records';
 
 // A render writes its temporary output and its scripts into the output's
 // folder, which may be any folder of the user's. While it runs, a small
@@ -12,10 +11,10 @@ import { processAlive } from '../storage/atomic-write';
 export const RENDER_RECORDS = 'render-leftovers';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-const RECORD_NAME = new RegExp(`^(${UUID})\\.json$`);
 const SCRIPT_NAME = new RegExp(`^\\.tolvenmark-${UUID}\\.(ffgraph|ass)$`);
 
-const RecordSchema = z.object({ pid: z.number().int().positive(), files: z.array(z.string()).max(8) });
+/** The most files a render's record names. */
+const RECORD_FILES = 8;
 
 /** Renders of this process still under way, by job id: their records are never stale. */
 const running = new Set<string>();
@@ -57,33 +56,5 @@ export async function recordRenderFiles(userData: string, jobId: string, files: 
  * removed.
  */
 export async function removeInterruptedRenders(userData: string): Promise<string[]> {
-  const folder = join(userData, RENDER_RECORDS);
-  const names = await readdir(folder).catch(() => [] as string[]);
-  const removed: string[] = [];
-  for (const name of names) {
-    const jobId = RECORD_NAME.exec(name)?.[1];
-    if (!jobId || running.has(jobId)) continue;
-    const recordPath = join(folder, name);
-    let record: z.infer<typeof RecordSchema> | undefined;
-    try {
-      record = RecordSchema.parse(JSON.parse(await readFile(recordPath, 'utf8')));
-    } catch {
-      // Cut short while it was written: its render had not written anything yet.
-      record = undefined;
-    }
-    // An earlier run may have had this process's id (a container starts with the same ids).
-    if (record && record.pid !== process.pid && processAlive(record.pid)) continue;
-    for (const file of record?.files ?? []) {
-      if (!renderFileOf(jobId, file)) continue;
-      try {
-        if (!(await lstat(file)).isFile()) continue;
-        await rm(file);
-        removed.push(file);
-      } catch {
-        // Gone already, or not ours to remove: left as it is.
-      }
-    }
-    await rm(recordPath, { force: true }).catch(() => undefined);
-  }
-  return removed;
+  return sweepRecords(join(userData, RENDER_RECORDS), { running, most: RECORD_FILES, mayRemove: renderFileOf });
 }

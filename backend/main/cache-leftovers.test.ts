@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { newProject } from '../../src/core/project';
 import { mediaDir, removeMediaDir, videoWithSound } from '../../test/fixtures/media';
 import { IMPORT_RECORDS } from '../media/import-leftovers';
 import { CACHE_FOLDER } from '../video-analysis/cache-entry';
+import { startKilledBackEnd, until } from '../../test/fixtures/killed-back-end';
 
 // A back end killed hard while an import writes thumbnails and a video
 // analysis has made its entry folder: the next start removes the thumbnails
@@ -25,28 +26,7 @@ afterEach(() => {
 afterAll(() => removeMediaDir(dir));
 
 function startFilling(folder: string): Promise<ChildProcess> {
-  const fixture = join(import.meta.dirname, 'killed-cache.fixture.ts');
-  const started = spawn(process.execPath, ['--import', 'tsx', fixture, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    started.stdout!.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      if (out.includes('ready\n')) resolve(started);
-    });
-    started.stderr!.on('data', (piece: Buffer) => (err += piece.toString()));
-    started.on('exit', (code) => reject(new Error(`the back end ended first (${code}): ${out}${err}`)));
-  });
-}
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
+  return startKilledBackEnd(join(import.meta.dirname, 'killed-cache.fixture.ts'), [folder], 'ready', (started) => (child = started));
 }
 
 describe('a back end killed while it fills the cache folder', () => {

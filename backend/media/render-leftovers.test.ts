@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RENDER_RECORDS, recordRenderFiles, removeInterruptedRenders } from './render-leftovers';
 import { run } from './run';
+import { startKilledBackEnd, until } from '../../test/fixtures/killed-back-end';
 
 // A back end killed hard in the middle of an export leaves no FFmpeg behind,
 // and the next start removes exactly the files that render had written.
@@ -41,30 +42,9 @@ function processesNaming(text: string, except: number[] = []): number[] {
     .map(Number);
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
-}
-
 /** Starts the fixture back end on `folder`; resolves once its FFmpeg reports progress. */
 function startRender(folder: string): Promise<ChildProcess> {
-  const fixture = join(import.meta.dirname, 'killed-render.fixture.ts');
-  const started = spawn(process.execPath, ['--import', 'tsx', fixture, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    started.stdout!.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      if (out.includes('rendering\n')) resolve(started);
-    });
-    started.stderr!.on('data', (piece: Buffer) => (err += piece.toString()));
-    started.on('exit', (code) => reject(new Error(`the back end ended first (${code}): ${out}${err}`)));
-  });
+  return startKilledBackEnd(join(import.meta.dirname, 'killed-render.fixture.ts'), [folder], 'rendering', (started) => (child = started));
 }
 
 describe('a back end killed during an export', () => {

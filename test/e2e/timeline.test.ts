@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDir, removeMediaDir, videoWithSound } from '../fixtures/media';
 import { launchApp, type App } from './harness';
@@ -39,6 +39,22 @@ function drawnZoom(page: Page): Promise<{ zoom: number; scroll: number; left: nu
     const content = document.querySelector<HTMLElement>('.timeline-content')!;
     return { zoom: Number(content.style.getPropertyValue('--zoom')), scroll: scroll.scrollLeft, left: scroll.getBoundingClientRect().left };
   });
+}
+
+/**
+ * Scrolls the rows so that only the top few pixels of the caption row show
+ * below the tracks; answers a check of whether the row is wholly in view.
+ */
+async function showCaptionRowEdge(scroller: Locator): Promise<() => Promise<boolean>> {
+  await scroller.evaluate((element) => {
+    const row = element.querySelector<HTMLElement>('.caption-row')!;
+    element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
+  });
+  return () =>
+    scroller.evaluate((element) => {
+      const row = element.querySelector('.caption-row')!.getBoundingClientRect();
+      return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
+    });
 }
 
 describe('the timeline against the real back end', () => {
@@ -273,16 +289,7 @@ describe('the timeline against the real back end', () => {
   it('brings the caption row wholly into view when a caption is chosen from its visible edge', async () => {
     const page = app.page;
     const scroller = page.locator('.timeline-scroll');
-    // Only the top few pixels of the caption row show below the tracks.
-    await scroller.evaluate((element) => {
-      const row = element.querySelector<HTMLElement>('.caption-row')!;
-      element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
-    });
-    const inView = () =>
-      scroller.evaluate((element) => {
-        const row = element.querySelector('.caption-row')!.getBoundingClientRect();
-        return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
-      });
+    const inView = await showCaptionRowEdge(scroller);
     expect(await inView()).toBe(false);
     await page.getByRole('button', { name: '长字幕' }).click({ position: { x: 40, y: 4 } });
     await expect.poll(inView).toBe(true);
@@ -294,15 +301,7 @@ describe('the timeline against the real back end', () => {
   it('brings the caption row into view when a caption is located from the caption editor', async () => {
     const page = app.page;
     const scroller = page.locator('.timeline-scroll');
-    await scroller.evaluate((element) => {
-      const row = element.querySelector<HTMLElement>('.caption-row')!;
-      element.scrollTop = Math.max(0, row.offsetTop + 8 - element.clientHeight);
-    });
-    const inView = () =>
-      scroller.evaluate((element) => {
-        const row = element.querySelector('.caption-row')!.getBoundingClientRect();
-        return row.bottom <= element.getBoundingClientRect().top + element.clientHeight + 1;
-      });
+    const inView = await showCaptionRowEdge(scroller);
     expect(await inView()).toBe(false);
     await page.getByRole('button', { name: '校对字幕' }).click();
     const editor = page.getByRole('dialog', { name: '集中校对字幕' });

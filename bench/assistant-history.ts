@@ -2,11 +2,13 @@
 // compaction, write and pruning, beside the plain durable write of the same
 // conversation by hand (the floor: JSON.stringify with two-space indentation,
 // write, fsync, rename, fsync of the folder). The turns carry plans on the limits project's
-// clips, so the conversation sits near its 96,000-character bound.
+// clips, so the conversation sits near its 96,000-character bound. Beside a
+// second floor as well: the file's bytes read and parsed by hand before the
+// same write, the part no append can leave out without trusting file times.
 // Run with: node --import tsx bench/assistant-history.ts
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConversationTurn } from '../src/core/assistant';
@@ -68,10 +70,30 @@ try {
     () => history.append(project.id, last),
   ]);
 
-  const row = (label: string, value: number) => console.log(`${label.padEnd(46)} ${value.toFixed(2).padStart(8)} ms`);
+  const row = (label: string, value: number) => console.log(`${label.padEnd(56)} ${value.toFixed(2).padStart(8)} ms`);
   row('plain durable write of the 32-turn conversation (floor)', floor);
   row('AssistantHistory.append of the 32nd turn', append);
   console.log(`ratio ${(append / floor).toFixed(2)} (target at most 1.5): append beside the plain durable write of the conversation`);
+  // Where the time beyond the write goes: what the append does before it writes.
+  const file = history.file(project.id);
+  const [read, parse, compaction] = await medians(runs, restore, [
+    () => readFile(file),
+    async () => JSON.parse(await readFile(file, 'utf8')),
+    () => history.read(project.id),
+  ]);
+  row('  diagnostic: read of the file', read);
+  row('  diagnostic: read and parse of the file', parse);
+  row('  diagnostic: read, check and compaction', compaction);
+  // What no append may leave out unless it trusted the file times: reading the
+  // conversation file's bytes, which another process may have replaced, and
+  // parsing them. By hand, with the plain durable write, that is the bound held here.
+  const [byHand, appendAgain] = await medians(runs, restore, [
+    async () => plainDurableWrite(join(dir, 'floor.json'), { ...JSON.parse(await readFile(file, 'utf8')), turns: stored.turns }),
+    () => history.append(project.id, last),
+  ]);
+  row('read and parse by hand, plain durable write (floor)', byHand);
+  row('AssistantHistory.append, timed in turns with it', appendAgain);
+  console.log(`ratio ${(appendAgain / byHand).toFixed(2)} (target at most 1.3): append beside reading and parsing the file and the plain durable write`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

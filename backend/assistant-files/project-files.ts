@@ -1,6 +1,7 @@
+import { isUtf8, transcode } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { atomicJSON, readBounded } from '../storage';
 import { missingFile } from '../storage/missing-file';
 
@@ -21,23 +22,35 @@ function projectFile(folder: string, projectId: string): string {
 
 /**
  * Deletes all but the 199 most recently modified project files of `folder`
- * other than `own`. Files with other names are left alone; a file that went
- * away meanwhile is passed over.
+ * other than `own`, and answers the names of the project files kept, `own`'s
+ * among them. Files with other names are left alone; a file that went away
+ * meanwhile is passed over.
  */
-async function pruneProjectFiles(folder: string, own: string): Promise<void> {
+async function pruneProjectFiles(folder: string, own: string): Promise<string[]> {
   const names = (await readdir(folder)).filter((name) => PROJECT_FILE.test(name) && join(folder, name) !== own);
-  if (names.length <= OTHER_PROJECT_FILES) return;
-  const dated: { path: string; time: number }[] = [];
+  if (names.length <= OTHER_PROJECT_FILES) return [...names, basename(own)];
+  const dated: { name: string; time: number }[] = [];
   for (const name of names) {
-    const path = join(folder, name);
     try {
-      dated.push({ path, time: (await stat(path)).mtimeMs });
+      dated.push({ name, time: (await stat(join(folder, name))).mtimeMs });
     } catch {
       // Removed by someone else meanwhile.
     }
   }
   dated.sort((a, b) => b.time - a.time);
-  for (const { path } of dated.slice(OTHER_PROJECT_FILES)) await rm(path, { force: true });
+  for (const { name } of dated.slice(OTHER_PROJECT_FILES)) await rm(join(folder, name), { force: true });
+  return [...dated.slice(0, OTHER_PROJECT_FILES).map(({ name }) => name), basename(own)];
+}
+
+/**
+ * The text of UTF-8 bytes, a leading byte order mark left out; null when
+ * they are not UTF-8. Decoded by way of UTF-16, which is quicker for text
+ * that is not all ASCII.
+ */
+function utf8Text(bytes: Buffer): string | null {
+  if (!isUtf8(bytes)) return null;
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  return transcode(body, 'utf8', 'utf16le').toString('utf16le');
 }
 
 /** Deletes a project's file; a missing file is no failure. */
@@ -73,6 +86,14 @@ export function recordOfProject<T extends { projectId: string }>(
 
 /** One of the assistant's stores: a JSON record per project, one file per project below `root`. */
 export class ProjectFileStore<T> {
+  /**
+   * The names of the folder's project files as this store last listed and
+   * then changed them; null until its first save. The folder is listed once
+   * a run: after that, only a save of a file new to it can bring the count
+   * over the bound.
+   */
+  #listed: Set<string> | null = null;
+
   constructor(
     readonly root: string,
     private readonly rules: ProjectFileRules<T>,
@@ -96,7 +117,9 @@ export class ProjectFileStore<T> {
       throw new Error(this.rules.unreadable);
     }
     try {
-      return this.rules.accept(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)), projectId);
+      const text = utf8Text(bytes);
+      if (text === null) throw new Error(this.rules.unreadable);
+      return this.rules.accept(JSON.parse(text), projectId);
     } catch {
       throw new Error(this.rules.unreadable);
     }
@@ -106,7 +129,18 @@ export class ProjectFileStore<T> {
   async save(projectId: string, record: T): Promise<void> {
     const file = this.file(projectId);
     await atomicJSON(file, record);
-    await pruneProjectFiles(this.root, file);
+    await this.#prune(file);
+  }
+
+  async #prune(own: string): Promise<void> {
+    const name = basename(own);
+    if (this.#listed?.has(name)) return;
+    if (this.#listed && this.#listed.size <= OTHER_PROJECT_FILES) {
+      this.#listed.add(name);
+      return;
+    }
+    this.#listed = null;
+    this.#listed = new Set(await pruneProjectFiles(this.root, own));
   }
 
   /**
@@ -129,6 +163,8 @@ export class ProjectFileStore<T> {
 
   /** Deletes the project's file; a missing file is no failure. */
   async remove(projectId: string): Promise<void> {
-    await removeProjectFile(this.file(projectId));
+    const file = this.file(projectId);
+    await removeProjectFile(file);
+    this.#listed?.delete(basename(file));
   }
 }

@@ -33,7 +33,8 @@ export function installBridge(
       reply.ok && typeof reply.fetch === 'string'
         ? fetch(reply.fetch, { cache: 'no-store', credentials: 'same-origin' }).then((response) => {
             if (!response.ok) throw new Error('无法取得后台的回答，请重新载入窗口');
-            return response.text();
+            // The bytes decoded at once go quicker than the response's own text for a large answer.
+            return response.arrayBuffer().then((bytes) => new TextDecoder().decode(bytes));
           })
         : null;
     // A fetch that fails before its turn is no unhandled rejection: its turn reports it.

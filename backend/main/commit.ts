@@ -3,7 +3,7 @@
 // current and then told to the listeners; nothing else writes the history or
 // a version's revision.
 import { dirname } from 'node:path';
-import { ProjectHistory, type Project, type StateSnapshot, type Transaction } from '../../src/core/project';
+import { ProjectHistory, projectJSON, type Project, type StateSnapshot, type Transaction } from '../../src/core/project';
 import { atomicJSON } from '../storage/atomic-write';
 import type { SaveKind } from '../save-dialog/save-locations';
 import { state } from './state';
@@ -122,7 +122,10 @@ export async function commit(change: Change): Promise<Committed> {
   const savedRevision = file ? file.savedRevision : state.savedRevision;
   if (change.cause !== 'recovery') {
     const record: RecoveryRecord = { project: next.current, filePath, savedRevision };
-    await atomicJSON(state.recovery, record);
+    // Another project goes to the window whole: its text for the window is
+    // written while the record goes to disk, and kept with the version.
+    const whole = file !== null ? next.current : null;
+    await atomicJSON(state.recovery, record, whole ? { whileSyncing: () => void projectJSON(whole) } : {});
   }
   state.history = next;
   state.filePath = filePath;

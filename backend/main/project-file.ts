@@ -79,6 +79,26 @@ function accessible(path: string): Promise<boolean> {
   );
 }
 
+/** The names of each folder's files and folders, or null for a folder that cannot be listed or searched; each folder listed once. */
+type FolderListings = Map<string, Promise<Set<string> | null>>;
+
+function listFolder(listings: FolderListings, folder: string): Promise<Set<string> | null> {
+  let names = listings.get(folder);
+  if (!names) {
+    names = Promise.all([readdir(folder, { withFileTypes: true }), access(folder, constants.X_OK)]).then(
+      ([entries]) => new Set(entries.filter((entry) => entry.isFile() || entry.isDirectory()).map((entry) => entry.name)),
+      () => null,
+    );
+    listings.set(folder, names);
+  }
+  return names;
+}
+
+/** The folder whose listing can answer for `path`; null for a path ending in a separator, which names a folder only. */
+function listedFolder(path: string): string | null {
+  return /[\\/]$/.test(path) ? null : dirname(path);
+}
+
 /**
  * Whether each path can be accessed, all checked together. A project's files
  * mostly share a few folders, so each folder is listed once: a name listed as
@@ -86,40 +106,47 @@ function accessible(path: string): Promise<boolean> {
  * (not listed, a link, an unlisted folder, another letter case, a final
  * separator) is asked of the file system itself.
  */
-async function accessibleAll(paths: string[]): Promise<boolean[]> {
-  const listings = new Map<string, Promise<Set<string> | null>>();
-  const listing = (folder: string) => {
-    let names = listings.get(folder);
-    if (!names) {
-      names = Promise.all([readdir(folder, { withFileTypes: true }), access(folder, constants.X_OK)]).then(
-        ([entries]) => new Set(entries.filter((entry) => entry.isFile() || entry.isDirectory()).map((entry) => entry.name)),
-        () => null,
-      );
-      listings.set(folder, names);
-    }
-    return names;
-  };
+async function accessibleAll(paths: string[], listings: FolderListings): Promise<boolean[]> {
+  const folders = paths.map(listedFolder);
+  for (const folder of folders) if (folder !== null) void listFolder(listings, folder);
+  const listed = new Map(await Promise.all([...listings].map(async ([folder, names]) => [folder, await names] as const)));
   return Promise.all(
-    paths.map(async (path) => {
-      // A path ending in a separator names a folder only: the file system decides.
-      if (/[\\/]$/.test(path)) return accessible(path);
-      const names = await listing(dirname(path));
-      return names?.has(basename(path)) ? true : accessible(path);
+    paths.map((path, i) => {
+      const folder = folders[i];
+      return folder !== null && listed.get(folder)?.has(basename(path)) ? true : accessible(path);
     }),
   );
 }
 
 /** Marks each asset of a validated project as present or missing; a thumbnail whose file is gone is dropped. */
-async function markPresence(project: Project): Promise<Project> {
+async function markPresence(project: Project, listings: FolderListings = new Map()): Promise<Project> {
   const { assets } = project;
   const thumbnails = assets.flatMap((asset) => (asset.thumbnail === undefined ? [] : [asset.thumbnail]));
-  const checks = await accessibleAll([...assets.map((asset) => asset.path), ...thumbnails]);
+  const checks = await accessibleAll([...assets.map((asset) => asset.path), ...thumbnails], listings);
   let thumbnail = assets.length;
   assets.forEach((asset, i) => {
     asset.missing = !checks[i];
     if (asset.thumbnail !== undefined && !checks[thumbnail++]) delete asset.thumbnail;
   });
   return project;
+}
+
+/**
+ * Starts listing the folders of the assets' files a project file names, while
+ * the file is still being validated: the listings only read, and whatever
+ * the validation keeps of them is looked up there.
+ */
+function listAssetFolders(value: unknown, listings: FolderListings): void {
+  const assets = (value as { assets?: unknown } | null)?.assets;
+  if (!Array.isArray(assets)) return;
+  for (const asset of assets as unknown[]) {
+    if (typeof asset !== 'object' || asset === null) continue;
+    const { path, thumbnail } = asset as { path?: unknown; thumbnail?: unknown };
+    for (const file of [path, thumbnail]) {
+      const folder = typeof file === 'string' ? listedFolder(file) : null;
+      if (folder !== null) void listFolder(listings, folder);
+    }
+  }
 }
 
 /**
@@ -138,7 +165,8 @@ export async function hydrate(p: unknown): Promise<Project> {
  */
 export async function openProjectFile(path: string): Promise<StateSnapshot> {
   // The file's project is validated as it is read: a copy of its own, only marked here.
-  const project = await markPresence(await readProject(path));
+  const listings: FolderListings = new Map();
+  const project = await markPresence(await readProject(path, (value) => listAssetFolders(value, listings)), listings);
   await commit({ cause: 'open', project, file: { filePath: path, savedRevision: project.revision } });
   return snapshot();
 }

@@ -225,6 +225,11 @@ describe('project lifecycle requests', () => {
     app.shell.answerMessage(DISCARD).answerOpen([bad]);
     await expect(app.call('open')).rejects.toThrow();
     expect(current().name).toBe('保留');
+    // Assets that are no assets at all, whose folders are looked at before the refusal.
+    writeFileSync(bad, JSON.stringify({ ...newProject(), assets: [{ path: 42 }, null, { path: join(bad, 'x'), thumbnail: 7 }, 'a/b'] }));
+    app.shell.answerMessage(DISCARD).answerOpen([bad]);
+    await expect(app.call('open')).rejects.toThrow();
+    expect(await app.call('state')).toMatchObject({ dirty: true, project: { name: '保留' } });
   });
 
   it.each(['new', 'open', 'open-recent', 'locate-recent'])('"%s" with a failed recovery write keeps the old project tied to its own file', async (name) => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -90,6 +91,28 @@ describe('atomicText and atomicJSON', () => {
     expect(disk.steps).toHaveLength(3);
     expect(disk.steps[0]).toMatch(new RegExp(`^sync ${file}\\.tolvenmark-${process.pid}-[0-9a-f-]{36}\\.tmp$`));
     expect(disk.steps.slice(1)).toEqual([`rename ${file}`, `sync ${dir}`]);
+  });
+
+  it.each([
+    ['work that ends', () => undefined],
+    ['work that fails', () => {
+      throw new Error('失败');
+    }],
+  ])('runs the caller\'s %s once every byte is written and before the rename, and the write ends whole', async (_, work) => {
+    const file = join(dir, 'recovery.json');
+    const value = { 名称: '工程', list: Array.from({ length: 50_000 }, (_, i) => i) };
+    let seen: string | null = null;
+    await atomicJSON(file, value, {
+      whileSyncing: () => {
+        const temporary = readdirSync(dir).find((name) => name !== 'recovery.json')!;
+        seen = readFileSync(join(dir, temporary), 'utf8');
+        disk.steps.push('meanwhile');
+        work();
+      },
+    });
+    expect(seen).toBe(JSON.stringify(value, null, 2));
+    expect(disk.steps.map((step) => step.split(' ')[0])).toEqual(['meanwhile', 'sync', 'rename', 'sync']);
+    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(value, null, 2));
   });
 
   it('keeps the writes of one file that overlap apart; each ends whole', async () => {

@@ -171,6 +171,15 @@ async function writePieces(handle: FileHandle, pieces: Iterable<string>): Promis
   await writeAll(handle, gathered);
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * Work of the caller's own that needs this thread but not the disk, run
+   * while the written bytes are being put on disk; its failure is its own
+   * and does not fail the write.
+   */
+  whileSyncing?: () => void;
+}
+
 /**
  * Replaces `file` with `text` (one string, or pieces written in order) in one
  * step: the text goes to a temporary file
@@ -180,7 +189,7 @@ async function writePieces(handle: FileHandle, pieces: Iterable<string>): Promis
  * without their clean-up are looked for once a run in each folder, and
  * again beside a file whose write has failed.
  */
-export async function atomicText(file: string, text: string | Iterable<string>): Promise<void> {
+export async function atomicText(file: string, text: string | Iterable<string>, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = dirname(file);
   const temporary = temporaryFor(file);
   writing.add(temporary);
@@ -191,7 +200,15 @@ export async function atomicText(file: string, text: string | Iterable<string>):
       if (typeof text === 'string') await writeAll(handle, [Buffer.from(text, 'utf8')]);
       else await writePieces(handle, text);
       // On disk before the rename, so a power loss cannot leave an empty target.
-      await handle.sync();
+      const syncing = handle.sync();
+      if (options.whileSyncing) {
+        try {
+          options.whileSyncing();
+        } catch {
+          // The caller's own work; the write goes on.
+        }
+      }
+      await syncing;
     } finally {
       await handle.close();
     }
@@ -284,7 +301,7 @@ export function* indentedJSON(value: unknown, depth = 0): Generator<string> {
 }
 
 /** The JSON text of `value` with two-space indentation and no final line break, written atomically. */
-export async function atomicJSON(file: string, value: unknown): Promise<void> {
+export async function atomicJSON(file: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') throw new TypeError('该值无法写成 JSON 文件');
-  await atomicText(file, indentedJSON(value));
+  await atomicText(file, indentedJSON(value), options);
 }

@@ -14,8 +14,10 @@ export const PROJECT_TOO_LARGE = '工程文件超过 256 MB，不是有效的工
  * Only a regular file of at most `PROJECT_FILE_BYTES` is read, its size tested
  * before reading. A file error fails with the file system's message, broken
  * JSON with the parser's, an invalid project with the validation's.
+ * `parsed` is shown the parsed value before it is validated, and must not
+ * change it.
  */
-export async function readProject(file: string): Promise<Project> {
+export async function readProject(file: string, parsed?: (value: unknown) => void): Promise<Project> {
   const text = (await readBounded(file, PROJECT_FILE_BYTES, { tooLarge: PROJECT_TOO_LARGE })).toString('utf8');
   let value: unknown;
   try {
@@ -23,5 +25,6 @@ export async function readProject(file: string): Promise<Project> {
   } catch (error) {
     throw new Error(`工程文件不是有效的 JSON：${(error as Error).message}`);
   }
+  parsed?.(value);
   return validateProject(value);
 }

@@ -80,18 +80,23 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     await list.evaluate((element) => element.scrollBy(0, 240));
     await nextFrame(page);
   }
-  // The pointer rests on the box and clicks it, as a user's does.
+  // The pointer rests on the box and clicks it, as a user's does: a press and a release where it rests,
+  // with no move before each click (the runner's own click sends one, which a resting pointer never does).
   await box.scrollIntoViewIfNeeded();
   const place = await box.boundingBox();
   if (!place) throw new Error('the keep box is not shown');
   await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
+  const click = async () => {
+    await page.mouse.down();
+    await page.mouse.up();
+  };
   const clock = await FrameClock.start(page);
   // Untick on even steps (499 kept), tick on odd ones (all 500 kept again), each beside the floor's
   // dry run of the same subset, alternated so that both see the machine alike.
   const ticks: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < STEPS; i += 1) {
-    ticks.push(await clock.step(() => page.mouse.click(place.x + place.width / 2, place.y + place.height / 2)));
+    ticks.push(await clock.step(click));
     floor.push(
       await clock.step(() =>
         page.evaluate((which) => {
@@ -110,7 +115,7 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     }, ROW),
   );
 
-  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, place);
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, click);
 
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
@@ -128,7 +133,7 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
  * element, the main thread's time by trace event and the functions with the
  * most time.
  */
-async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function profileTicks(page: import('playwright-core').Page, click: () => Promise<void>): Promise<void> {
   const cardShot = process.env.PLAN_REVIEW_BENCH_CARD_SHOT;
   if (cardShot) await page.locator('.plan-review-tools').screenshot({ path: cardShot });
   const counts = await page.evaluate(() =>
@@ -147,7 +152,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     observer.observe(document.body, { subtree: true, attributes: true, characterData: true, childList: true });
     Object.assign(window, { __benchSeen: seen, __benchObserver: observer });
   });
-  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await click();
   await nextFrame(page);
   const changed = await page.evaluate(() => {
     const bench = window as unknown as { __benchSeen: string[]; __benchObserver: MutationObserver };
@@ -156,7 +161,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   });
   console.log(`one tick changes:\n  ${changed.join('\n  ')}`);
   // Back to every row kept.
-  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await click();
   const session = await page.context().newCDPSession(page);
   const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string; nodeId?: number } } }> = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
@@ -166,7 +171,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   await session.send('Tracing.start', { categories: process.env.PLAN_REVIEW_BENCH_CATEGORIES ?? 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
   await session.send('Profiler.start');
   for (let i = 0; i < 10; i += 1) {
-    await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+    await click();
     await nextFrame(page);
   }
   const { profile } = await session.send('Profiler.stop');

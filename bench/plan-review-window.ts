@@ -1,8 +1,8 @@
 // The plan card in the real window on a project at the model's limits (2000
 // clips), reviewing a plan of 500 operations: main-thread time of one tick or
 // untick of a keep box, its frame included, read from Chromium's performance
-// metrics; beside one previewOperations of the same kept subset run in the
-// page (the floor), measured the same way.
+// metrics; beside one previewOperations of the same kept subset of the same
+// plan on the same project run in the page (the floor), measured the same way.
 // The plan reaches the window through the panel's own request; the back end's
 // "plan" handler is replaced by one that answers the fixed plan, since a
 // request at this project's size is beyond what the model is sent.
@@ -28,7 +28,6 @@ const ROW = 250;
 requireProductionBuild('plan review window');
 const project = limitsProject();
 const operations = reviewOperations(500);
-const subset = operations.filter((_, i) => i !== ROW);
 
 // The page's own core function, bundled for the page from the same source.
 const bundled = await build({
@@ -65,13 +64,22 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   // Diagnostics only: a style sheet to try on the page before measuring.
   if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
   await page.evaluate(bundled.outputFiles[0].text);
-  await page.evaluate(
-    async ({ full, kept }) => {
-      const desktop = (window as unknown as { desktop: { getState(): Promise<{ project: unknown }> } }).desktop;
-      Object.assign(window, { __benchProject: (await desktop.getState()).project, __benchSubsets: [kept, full] });
-    },
-    { full: operations, kept: subset },
-  );
+  // The floor runs on the very objects the tick's dry run gets: the project the list reviews against and
+  // the plan's operations, read from the list's own props. A fresh copy of the same project (from the
+  // bridge, or passed in from here) runs its dry run some 10–15% faster than the one the page has held
+  // since it opened, and would make the floor cheaper than the work the tick must do.
+  const found = await page.evaluate((row) => {
+    const list = document.querySelector('.plan-review-rows');
+    const key = list && Object.keys(list).find((name) => name.startsWith('__reactFiber$'));
+    let fiber = key ? (list as unknown as Record<string, { memoizedProps?: { project?: unknown; operations?: unknown[] }; return?: unknown } | undefined>)[key] : undefined;
+    while (fiber && !(fiber.memoizedProps?.project && fiber.memoizedProps.operations)) fiber = fiber.return as typeof fiber;
+    const props = fiber?.memoizedProps;
+    if (!props?.operations) return 0;
+    const full = props.operations;
+    Object.assign(window, { __benchProject: props.project, __benchSubsets: [full.filter((_, i) => i !== row), full] });
+    return full.length;
+  }, ROW);
+  if (found !== operations.length) throw new Error('the review list and its plan are not found in the page');
   // The list draws the rows near its view: it is scrolled, as a user would, until the row is drawn.
   const box = card.getByRole('checkbox', { name: `保留改动 ${ROW + 1}` });
   const list = card.locator('.plan-review-rows');
@@ -108,14 +116,14 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   }
   if ((await card.getByText('已选 500/500 项').count()) !== 1) throw new Error('the ticks did not reach the list');
   // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
-  const restyle = await clock.steps(STEPS, () =>
+  const recolour = () =>
     page.evaluate((index) => {
       const item = [...document.querySelectorAll<HTMLElement>('.plan-review-item')].find((row) => row.querySelector(`[aria-label="保留改动 ${index + 1}"]`))!;
       item.style.color = item.style.color ? '' : 'red';
-    }, ROW),
-  );
+    }, ROW);
+  const restyle = await clock.steps(STEPS, recolour);
 
-  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, click);
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, process.env.PLAN_REVIEW_BENCH_PROFILE === 'restyle' ? recolour : click);
 
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
@@ -127,7 +135,7 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 });
 
 /**
- * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set): what one tick changes in
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" for the bare restyle in place of the tick): what one tick changes in
  * the page, then ten more ticks under the trace and the sampling profiler,
  * printing one tick's main events in order, the layouts, the paint by
  * element, the main thread's time by trace event and the functions with the

@@ -101,18 +101,16 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   const clock = await FrameClock.start(page);
   // Untick on even steps (499 kept), tick on odd ones (all 500 kept again), each beside the floor's
   // dry run of the same subset, alternated so that both see the machine alike.
+  const dryRun = (which: number) =>
+    page.evaluate((subset) => {
+      const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
+      bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[subset]);
+    }, which);
   const ticks: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < STEPS; i += 1) {
     ticks.push(await clock.step(click));
-    floor.push(
-      await clock.step(() =>
-        page.evaluate((which) => {
-          const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
-          bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[which]);
-        }, i % 2),
-      ),
-    );
+    floor.push(await clock.step(() => dryRun(i % 2)));
   }
   if ((await card.getByText('已选 500/500 项').count()) !== 1) throw new Error('the ticks did not reach the list');
   // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
@@ -123,7 +121,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     }, ROW);
   const restyle = await clock.steps(STEPS, recolour);
 
-  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, process.env.PLAN_REVIEW_BENCH_PROFILE === 'restyle' ? recolour : click);
+  const profiled = { restyle: recolour, floor: () => dryRun(0) }[process.env.PLAN_REVIEW_BENCH_PROFILE ?? ''] ?? click;
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, profiled);
 
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
@@ -135,7 +134,7 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 });
 
 /**
- * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" for the bare restyle in place of the tick): what one tick changes in
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" or "floor" to trace the bare restyle or the floor's dry run in place of the tick): what one tick changes in
  * the page, then ten more ticks under the trace and the sampling profiler,
  * printing one tick's main events in order, the layouts, the paint by
  * element, the main thread's time by trace event and the functions with the

@@ -65,9 +65,9 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
   await page.evaluate(bundled.outputFiles[0].text);
   // The floor runs on the very objects the tick's dry run gets: the project the list reviews against and
-  // the plan's operations, read from the list's own props. A fresh copy of the same project (from the
-  // bridge, or passed in from here) runs its dry run some 10–15% faster than the one the page has held
-  // since it opened, and would make the floor cheaper than the work the tick must do.
+  // the plan's operations, read from the list's own props. A fresh copy of the same project from the
+  // bridge ran the same dry run 13–17% faster than the one the page holds, which made the floor
+  // cheaper than the work the tick must do.
   const found = await page.evaluate((row) => {
     const list = document.querySelector('.plan-review-rows');
     const key = list && Object.keys(list).find((name) => name.startsWith('__reactFiber$'));
@@ -134,8 +134,9 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 });
 
 /**
- * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" or "floor" to trace the bare restyle or the floor's dry run in place of the tick): what one tick changes in
- * the page, then ten more ticks under the trace and the sampling profiler,
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" or "floor" to
+ * trace the bare restyle or the floor's dry run in place of the tick): what
+ * one tick changes in the page, then ten more ticks under the trace and the sampling profiler,
  * printing one tick's main events in order, the layouts, the paint by
  * element, the main thread's time by trace event and the functions with the
  * most time.

@@ -1,8 +1,8 @@
 // The plan card in the real window on a project at the model's limits (2000
 // clips), reviewing a plan of 500 operations: main-thread time of one tick or
 // untick of a keep box, its frame included, read from Chromium's performance
-// metrics; beside one previewOperations of the same kept subset run in the
-// page (the floor), measured the same way.
+// metrics; beside one previewOperations of the same kept subset of the same
+// plan on the same project run in the page (the floor), measured the same way.
 // The plan reaches the window through the panel's own request; the back end's
 // "plan" handler is replaced by one that answers the fixed plan, since a
 // request at this project's size is beyond what the model is sent.
@@ -28,7 +28,6 @@ const ROW = 250;
 requireProductionBuild('plan review window');
 const project = limitsProject();
 const operations = reviewOperations(500);
-const subset = operations.filter((_, i) => i !== ROW);
 
 // The page's own core function, bundled for the page from the same source.
 const bundled = await build({
@@ -65,13 +64,22 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   // Diagnostics only: a style sheet to try on the page before measuring.
   if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
   await page.evaluate(bundled.outputFiles[0].text);
-  await page.evaluate(
-    async ({ full, kept }) => {
-      const desktop = (window as unknown as { desktop: { getState(): Promise<{ project: unknown }> } }).desktop;
-      Object.assign(window, { __benchProject: (await desktop.getState()).project, __benchSubsets: [kept, full] });
-    },
-    { full: operations, kept: subset },
-  );
+  // The floor runs on the very objects the tick's dry run gets: the project the list reviews against and
+  // the plan's operations, read from the list's own props. A fresh copy of the same project from the
+  // bridge ran the same dry run 13–17% faster than the one the page holds, which made the floor
+  // cheaper than the work the tick must do.
+  const found = await page.evaluate((row) => {
+    const list = document.querySelector('.plan-review-rows');
+    const key = list && Object.keys(list).find((name) => name.startsWith('__reactFiber$'));
+    let fiber = key ? (list as unknown as Record<string, { memoizedProps?: { project?: unknown; operations?: unknown[] }; return?: unknown } | undefined>)[key] : undefined;
+    while (fiber && !(fiber.memoizedProps?.project && fiber.memoizedProps.operations)) fiber = fiber.return as typeof fiber;
+    const props = fiber?.memoizedProps;
+    if (!props?.operations) return 0;
+    const full = props.operations;
+    Object.assign(window, { __benchProject: props.project, __benchSubsets: [full.filter((_, i) => i !== row), full] });
+    return full.length;
+  }, ROW);
+  if (found !== operations.length) throw new Error('the review list and its plan are not found in the page');
   // The list draws the rows near its view: it is scrolled, as a user would, until the row is drawn.
   const box = card.getByRole('checkbox', { name: `保留改动 ${ROW + 1}` });
   const list = card.locator('.plan-review-rows');
@@ -80,37 +88,41 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
     await list.evaluate((element) => element.scrollBy(0, 240));
     await nextFrame(page);
   }
-  // The pointer rests on the box and clicks it, as a user's does.
+  // The pointer rests on the box and clicks it, as a user's does: a press and a release where it rests,
+  // with no move before each click (the runner's own click sends one, which a resting pointer never does).
   await box.scrollIntoViewIfNeeded();
   const place = await box.boundingBox();
   if (!place) throw new Error('the keep box is not shown');
   await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
+  const click = async () => {
+    await page.mouse.down();
+    await page.mouse.up();
+  };
   const clock = await FrameClock.start(page);
   // Untick on even steps (499 kept), tick on odd ones (all 500 kept again), each beside the floor's
   // dry run of the same subset, alternated so that both see the machine alike.
+  const dryRun = (which: number) =>
+    page.evaluate((subset) => {
+      const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
+      bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[subset]);
+    }, which);
   const ticks: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < STEPS; i += 1) {
-    ticks.push(await clock.step(() => page.mouse.click(place.x + place.width / 2, place.y + place.height / 2)));
-    floor.push(
-      await clock.step(() =>
-        page.evaluate((which) => {
-          const bench = window as unknown as { __previewOperations(p: unknown, o: unknown): unknown; __benchProject: unknown; __benchSubsets: unknown[] };
-          bench.__previewOperations(bench.__benchProject, bench.__benchSubsets[which]);
-        }, i % 2),
-      ),
-    );
+    ticks.push(await clock.step(click));
+    floor.push(await clock.step(() => dryRun(i % 2)));
   }
   if ((await card.getByText('已选 500/500 项').count()) !== 1) throw new Error('the ticks did not reach the list');
   // What any change of the page costs its frame at this project: one row's colour, with no work behind it.
-  const restyle = await clock.steps(STEPS, () =>
+  const recolour = () =>
     page.evaluate((index) => {
       const item = [...document.querySelectorAll<HTMLElement>('.plan-review-item')].find((row) => row.querySelector(`[aria-label="保留改动 ${index + 1}"]`))!;
       item.style.color = item.style.color ? '' : 'red';
-    }, ROW),
-  );
+    }, ROW);
+  const restyle = await clock.steps(STEPS, recolour);
 
-  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, place);
+  const profiled = { restyle: recolour, floor: () => dryRun(0) }[process.env.PLAN_REVIEW_BENCH_PROFILE ?? ''] ?? click;
+  if (process.env.PLAN_REVIEW_BENCH_PROFILE) await profileTicks(page, profiled);
 
   const tick = percentile(ticks, 50);
   const preview = percentile(floor, 50);
@@ -122,13 +134,14 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 });
 
 /**
- * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set): what one tick changes in
- * the page, then ten more ticks under the trace and the sampling profiler,
+ * Diagnostics only (PLAN_REVIEW_BENCH_PROFILE set; "restyle" or "floor" to
+ * trace the bare restyle or the floor's dry run in place of the tick): what
+ * one tick changes in the page, then ten more ticks under the trace and the sampling profiler,
  * printing one tick's main events in order, the layouts, the paint by
  * element, the main thread's time by trace event and the functions with the
  * most time.
  */
-async function profileTicks(page: import('playwright-core').Page, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function profileTicks(page: import('playwright-core').Page, click: () => Promise<void>): Promise<void> {
   const cardShot = process.env.PLAN_REVIEW_BENCH_CARD_SHOT;
   if (cardShot) await page.locator('.plan-review-tools').screenshot({ path: cardShot });
   const counts = await page.evaluate(() =>
@@ -147,7 +160,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
     observer.observe(document.body, { subtree: true, attributes: true, characterData: true, childList: true });
     Object.assign(window, { __benchSeen: seen, __benchObserver: observer });
   });
-  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await click();
   await nextFrame(page);
   const changed = await page.evaluate(() => {
     const bench = window as unknown as { __benchSeen: string[]; __benchObserver: MutationObserver };
@@ -156,7 +169,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   });
   console.log(`one tick changes:\n  ${changed.join('\n  ')}`);
   // Back to every row kept.
-  await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+  await click();
   const session = await page.context().newCDPSession(page);
   const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string; nodeId?: number } } }> = [];
   session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
@@ -166,7 +179,7 @@ async function profileTicks(page: import('playwright-core').Page, place: { x: nu
   await session.send('Tracing.start', { categories: process.env.PLAN_REVIEW_BENCH_CATEGORIES ?? 'devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
   await session.send('Profiler.start');
   for (let i = 0; i < 10; i += 1) {
-    await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+    await click();
     await nextFrame(page);
   }
   const { profile } = await session.send('Profiler.stop');

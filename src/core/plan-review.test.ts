@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   assertRetainedChanges,
+  describedChanges,
   previewOperations,
   reviewChanges,
   seconds,
@@ -159,6 +160,29 @@ describe('reviewChanges', () => {
       /片段/,
     );
     expect(() => reviewChanges(project(), [])).toThrow();
+  });
+
+  it('describes each row on demand exactly as all at once, in any order', () => {
+    const plan: Operation[] = [
+      { type: 'trim', clipId: 'c1', in: 600, out: 3000 },
+      { type: 'deleteKeyframe', clipId: 'c3', property: 'x', at: 500 },
+      { type: 'caption', caption: caption('cap1', { start: 2500, end: 3200, text: '您好' }) },
+      { type: 'insert', clip: newClip },
+      { type: 'move', clipId: 'new', start: 9000, trackId: 'v2' },
+      { type: 'trackPlayback', id: 'v2', muted: true, solo: false, hidden: true },
+      { type: 'delete', clipId: 'c1' },
+    ];
+    const eager = reviewChanges(project(), plan);
+    const lazy = describedChanges(project(), plan);
+    expect(lazy.count).toBe(plan.length);
+    const order = [5, 0, 6, 3, 1, 4, 2];
+    const asked = order.map((index) => lazy.row(index));
+    expect(asked).toEqual(order.map((index) => eager[index]));
+    expect(lazy.row(3)).toBe(asked[3]);
+  });
+
+  it('fails the dry run at once, before any row is asked for', () => {
+    expect(() => describedChanges(project(), [{ type: 'rename', name: '好' }, { type: 'delete', clipId: 'ghost' }])).toThrow(/片段/);
   });
 });
 

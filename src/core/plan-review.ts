@@ -184,136 +184,156 @@ function keyAt(clip: Clip | undefined, property: KeyframeProperty, at: number) {
 
 const DELETED = '最终已删除';
 
+/** The review rows of one dry run, each worked out when first asked for. */
+export interface DescribedChanges {
+  count: number;
+  /** The row of the operation at `index` (from 0, below `count`); the same object on every call. */
+  row(index: number): ReviewChange;
+}
+
 /**
  * One review row per operation, in list order, each showing the value before
- * the plan and after the whole list. One dry run serves every row; when it
- * fails, this fails with its message.
+ * the plan and after the whole list. The dry run is done at once and fails
+ * with its message; a row is described only when it is asked for, since a
+ * long list shows only some.
  */
-export function reviewChanges(project: Project, operations: readonly Operation[]): ReviewChange[] {
+export function describedChanges(project: Project, operations: readonly Operation[]): DescribedChanges {
   const before = viewOf(project);
   const after = new View(previewOperations(project, operations));
-  const rows: ReviewChange[] = [];
-  operations.forEach((operation, index) => {
-    const id = operationClipId(operation);
-    const beforeClip = before.clip(id);
-    const afterClip = after.clip(id);
-    const shownClip = beforeClip ?? afterClip;
-    let title = (shownClip && before.assetName(shownClip.assetId)) ?? '工程';
-    let at: number | undefined = beforeClip?.start ?? afterClip?.start;
-    let from: string;
-    let to: string;
-    switch (operation.type) {
-      case 'captionStyle':
-        title = '整工程字幕样式';
-        from = styleText(project.captionStyle ?? defaultCaptionStyle);
-        to = styleText(after.project.captionStyle ?? defaultCaptionStyle);
-        break;
-      case 'trackPlayback':
-        title = `轨道播放 · ${before.trackName(operation.id)}`;
-        from = playbackText(before.track(operation.id));
-        to = playbackText(after.track(operation.id));
-        break;
-      case 'addTrack':
-        title = '新增轨道';
-        from = '未添加';
-        to = operation.name;
-        break;
-      case 'renameTrack':
-        title = '轨道名称';
-        from = before.track(operation.id)?.name ?? '';
-        to = operation.name;
-        break;
-      case 'moveTrack':
-        title = '轨道排序';
-        from = String(project.tracks.findIndex((track) => track.id === operation.id) + 1);
-        to = String(operation.index + 1);
-        break;
-      case 'lockTrack':
-        title = '轨道锁定';
-        from = before.track(operation.id)?.locked === true ? '锁定' : '解锁';
-        to = operation.locked ? '锁定' : '解锁';
-        break;
-      case 'rename':
-        title = '工程名称';
-        from = project.name;
-        to = after.project.name;
-        break;
-      case 'insert':
-        from = '未添加';
-        to = `添加至 ${seconds(afterClip?.start ?? operation.clip.start)}`;
-        break;
-      case 'delete':
-        from = `位于 ${seconds(beforeClip?.start ?? 0)}`;
-        to = '删除片段';
-        break;
-      case 'trim': {
-        const range = (clip: Clip) => `源 ${seconds(clip.in)}–${seconds(clip.out)}`;
-        from = beforeClip ? range(beforeClip) : '新片段';
-        to = afterClip ? range(afterClip) : DELETED;
-        break;
-      }
-      case 'move': {
-        const place = (clip: Clip) => `${seconds(clip.start)} · ${before.trackName(clip.trackId)}`;
-        from = beforeClip ? place(beforeClip) : '新片段';
-        to = afterClip ? place(afterClip) : DELETED;
-        break;
-      }
-      case 'gain':
-        from = `${beforeClip?.gain ?? 0} dB`;
-        to = afterClip ? `${afterClip.gain} dB` : DELETED;
-        break;
-      case 'split':
-        from = '一个片段';
-        to = `于工程 ${seconds(operation.at)} 分割`;
-        at = operation.at;
-        break;
-      case 'caption': {
-        const old = before.caption(operation.caption.id);
-        const next = after.caption(operation.caption.id);
-        title = '字幕';
-        from = old ? old.text : '未添加';
-        to = next ? `${seconds(next.start)}–${seconds(next.end)} · ${next.text}` : DELETED;
-        at = old?.start ?? next?.start;
-        break;
-      }
-      case 'deleteCaption': {
-        const old = before.caption(operation.id);
-        title = '字幕';
-        from = old ? old.text : '原工程无此字幕';
-        to = '删除字幕';
-        at = old?.start;
-        break;
-      }
-      case 'replaceCaptions':
-        title = '全部字幕';
-        from = `${project.captions.length} 条`;
-        to = `替换为 ${after.project.captions.length} 条`;
-        break;
-      case 'lock': {
-        const locked = (clip: Clip | undefined) => (clip?.locked === true ? '已锁定' : '未锁定');
-        from = locked(beforeClip);
-        to = locked(afterClip);
-        break;
-      }
-      case 'keyframe':
-      case 'deleteKeyframe':
-      case 'moveKeyframe': {
-        const { property, source, target } = keyTimes(operation);
-        title = `${title} · ${keyframeSettings[property].label}`;
-        const old = keyAt(beforeClip, property, source);
-        const next = keyAt(afterClip, property, target);
-        from = old ? `源 ${seconds(old.at)} · ${old.value}` : '无此关键帧';
-        to = next ? `源 ${seconds(next.at)} · ${next.value} · ${next.interpolation}` : '删除关键帧';
-        if (beforeClip) at = beforeClip.start + source - beforeClip.in;
-        break;
-      }
+  const rows: (ReviewChange | undefined)[] = new Array(operations.length);
+  return {
+    count: operations.length,
+    row(index) {
+      return (rows[index] ??= describeChange(project, before, after, operations[index], index));
+    },
+  };
+}
+
+/** Every row of `describedChanges` at once, in list order. */
+export function reviewChanges(project: Project, operations: readonly Operation[]): ReviewChange[] {
+  const described = describedChanges(project, operations);
+  return Array.from({ length: described.count }, (_, index) => described.row(index));
+}
+
+function describeChange(project: Project, before: View, after: View, operation: Operation, index: number): ReviewChange {
+  const id = operationClipId(operation);
+  const beforeClip = before.clip(id);
+  const afterClip = after.clip(id);
+  const shownClip = beforeClip ?? afterClip;
+  let title = (shownClip && before.assetName(shownClip.assetId)) ?? '工程';
+  let at: number | undefined = beforeClip?.start ?? afterClip?.start;
+  let from: string;
+  let to: string;
+  switch (operation.type) {
+    case 'captionStyle':
+      title = '整工程字幕样式';
+      from = styleText(project.captionStyle ?? defaultCaptionStyle);
+      to = styleText(after.project.captionStyle ?? defaultCaptionStyle);
+      break;
+    case 'trackPlayback':
+      title = `轨道播放 · ${before.trackName(operation.id)}`;
+      from = playbackText(before.track(operation.id));
+      to = playbackText(after.track(operation.id));
+      break;
+    case 'addTrack':
+      title = '新增轨道';
+      from = '未添加';
+      to = operation.name;
+      break;
+    case 'renameTrack':
+      title = '轨道名称';
+      from = before.track(operation.id)?.name ?? '';
+      to = operation.name;
+      break;
+    case 'moveTrack':
+      title = '轨道排序';
+      from = String(project.tracks.findIndex((track) => track.id === operation.id) + 1);
+      to = String(operation.index + 1);
+      break;
+    case 'lockTrack':
+      title = '轨道锁定';
+      from = before.track(operation.id)?.locked === true ? '锁定' : '解锁';
+      to = operation.locked ? '锁定' : '解锁';
+      break;
+    case 'rename':
+      title = '工程名称';
+      from = project.name;
+      to = after.project.name;
+      break;
+    case 'insert':
+      from = '未添加';
+      to = `添加至 ${seconds(afterClip?.start ?? operation.clip.start)}`;
+      break;
+    case 'delete':
+      from = `位于 ${seconds(beforeClip?.start ?? 0)}`;
+      to = '删除片段';
+      break;
+    case 'trim': {
+      const range = (clip: Clip) => `源 ${seconds(clip.in)}–${seconds(clip.out)}`;
+      from = beforeClip ? range(beforeClip) : '新片段';
+      to = afterClip ? range(afterClip) : DELETED;
+      break;
     }
-    const row: ReviewChange = { index, type: operation.type, title, before: from, after: to };
-    if (beforeClip) row.clipId = beforeClip.id;
-    if (at !== undefined) row.at = Math.max(0, at);
-    rows.push(row);
-  });
-  return rows;
+    case 'move': {
+      const place = (clip: Clip) => `${seconds(clip.start)} · ${before.trackName(clip.trackId)}`;
+      from = beforeClip ? place(beforeClip) : '新片段';
+      to = afterClip ? place(afterClip) : DELETED;
+      break;
+    }
+    case 'gain':
+      from = `${beforeClip?.gain ?? 0} dB`;
+      to = afterClip ? `${afterClip.gain} dB` : DELETED;
+      break;
+    case 'split':
+      from = '一个片段';
+      to = `于工程 ${seconds(operation.at)} 分割`;
+      at = operation.at;
+      break;
+    case 'caption': {
+      const old = before.caption(operation.caption.id);
+      const next = after.caption(operation.caption.id);
+      title = '字幕';
+      from = old ? old.text : '未添加';
+      to = next ? `${seconds(next.start)}–${seconds(next.end)} · ${next.text}` : DELETED;
+      at = old?.start ?? next?.start;
+      break;
+    }
+    case 'deleteCaption': {
+      const old = before.caption(operation.id);
+      title = '字幕';
+      from = old ? old.text : '原工程无此字幕';
+      to = '删除字幕';
+      at = old?.start;
+      break;
+    }
+    case 'replaceCaptions':
+      title = '全部字幕';
+      from = `${project.captions.length} 条`;
+      to = `替换为 ${after.project.captions.length} 条`;
+      break;
+    case 'lock': {
+      const locked = (clip: Clip | undefined) => (clip?.locked === true ? '已锁定' : '未锁定');
+      from = locked(beforeClip);
+      to = locked(afterClip);
+      break;
+    }
+    case 'keyframe':
+    case 'deleteKeyframe':
+    case 'moveKeyframe': {
+      const { property, source, target } = keyTimes(operation);
+      title = `${title} · ${keyframeSettings[property].label}`;
+      const old = keyAt(beforeClip, property, source);
+      const next = keyAt(afterClip, property, target);
+      from = old ? `源 ${seconds(old.at)} · ${old.value}` : '无此关键帧';
+      to = next ? `源 ${seconds(next.at)} · ${next.value} · ${next.interpolation}` : '删除关键帧';
+      if (beforeClip) at = beforeClip.start + source - beforeClip.in;
+      break;
+    }
+  }
+  const row: ReviewChange = { index, type: operation.type, title, before: from, after: to };
+  if (beforeClip) row.clipId = beforeClip.id;
+  if (at !== undefined) row.at = Math.max(0, at);
+  return row;
 }
 
 /** Equal JSON texts in schema order; two absent values are the same, one absent is not. */

@@ -3,7 +3,7 @@
 // of every plan position, and the texts of the card's notes. Pure, so the
 // list renders from one value and the rules are tested without a page.
 import type { EvidenceReference, PlanContextInfo } from '../../../src/core/assistant';
-import { previewOperations, reviewChanges, seconds, selectedOperations, type ReviewChange } from '../../../src/core/plan-review';
+import { describedChanges, previewOperations, seconds, selectedOperations, type DescribedChanges, type ReviewChange } from '../../../src/core/plan-review';
 import type { Operation, Project } from '../../../src/core/project';
 
 export const REVIEW_TEXTS = {
@@ -50,13 +50,13 @@ export interface ReviewState {
 }
 
 /**
- * The rows of the whole plan, or null when its dry run fails. They are worked
- * out once per plan and reused for every tick, since only the subset changes
- * as the user ticks.
+ * The rows of the whole plan, or null when its dry run fails. Its dry run is
+ * done once per plan and its rows reused for every tick, since only the
+ * subset changes as the user ticks.
  */
-export function fullRows(project: Project, operations: readonly Operation[]): ReviewChange[] | null {
+export function fullRows(project: Project, operations: readonly Operation[]): DescribedChanges | null {
   try {
-    return reviewChanges(project, operations);
+    return describedChanges(project, operations);
   } catch {
     return null;
   }
@@ -71,18 +71,18 @@ export function reviewState(
   project: Project,
   operations: readonly Operation[],
   kept: readonly number[],
-  full: readonly ReviewChange[] | null = fullRows(project, operations),
+  full: DescribedChanges | null = fullRows(project, operations),
 ): ReviewState {
   const sorted = [...kept].sort((a, b) => a - b);
   let error: string | null = null;
-  let subset: ReviewChange[] | null = null;
+  let subset: DescribedChanges | null = null;
   try {
     const chosen = selectedOperations(operations, kept);
     // The rows' own dry run is the subset check; only when it fails is the
     // subset run again, to tell a subset that cannot run from rows that
     // cannot be described.
     try {
-      subset = reviewChanges(project, chosen);
+      subset = describedChanges(project, chosen);
     } catch {
       previewOperations(project, chosen);
     }
@@ -100,8 +100,8 @@ export function reviewState(
     const ready = made[position];
     if (ready) return ready;
     const i = slot[position];
-    const own = shown && i >= 0 && i < shown.length ? { ...shown[i], index: position } : null;
-    const change = own ?? full?.[position] ?? null;
+    const own = shown && i >= 0 && i < shown.count ? { ...shown.row(i), index: position } : null;
+    const change = own ?? full?.row(position) ?? null;
     const row = { position, kept: i >= 0, change, title: change?.title ?? operations[position].type };
     made[position] = row;
     return row;

@@ -14,6 +14,9 @@ import { FrameClock, historyWithEarlierEdit, nextFrame, percentile, requireProdu
 const STEPS = 30;
 const COMMITS = 9;
 const FRAME_TARGET = 16;
+/** At most this many frames are waited for the page to settle before the zoom steps. */
+const SETTLE_FRAMES = 120;
+const WARM_STEPS = 4;
 const COMMIT_TARGET = 1.5;
 
 function median(values: number[]): number {
@@ -26,6 +29,19 @@ async function box(page: Page, selector: string) {
   return found;
 }
 
+/**
+ * Waits, up to a bound, until a few frames in a row pass with little main-thread work,
+ * then turns the wheel a few notches in and out again, to the same zoom, unmeasured: a
+ * zoom step's code runs once before it is timed.
+ */
+async function settle(page: Page, clock: FrameClock): Promise<void> {
+  let quiet = 0;
+  for (let frame = 0; frame < SETTLE_FRAMES && quiet < 5; frame += 1) quiet = (await clock.step(async () => {})) < 2 ? quiet + 1 : 0;
+  await page.keyboard.down('Control');
+  await clock.steps(WARM_STEPS, (i) => page.mouse.wheel(0, i % 2 === 0 ? -120 : 120));
+  await page.keyboard.up('Control');
+}
+
 requireProductionBuild('timeline');
 const project = limitsProject();
 await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, 'clip-1'), shotVariable: 'TIMELINE_BENCH_SHOT' }, async (page) => {
@@ -35,11 +51,19 @@ await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, '
 
   const scroller = await box(page, '.timeline-scroll');
   await page.mouse.move(scroller.x + 400, scroller.y + 80);
-  const zoom = await clock.steps(STEPS, async (i) => {
-    await page.keyboard.down('Control');
-    await page.mouse.wheel(0, i % 2 === 0 ? -120 : 100);
-    await page.keyboard.up('Control');
-  });
+  // The page's own start (pictures of the library decoded and drawn, the first frames
+  // of the monitor) is not a zoom step: the steps are measured once it has settled.
+  await settle(page, clock);
+  // Ctrl is held through the gesture, as a hand holds it while it turns the wheel: each
+  // step is one notch of the wheel and the frame it brings.
+  // The notches go in and out by turns, drifting inwards, and then the same notches back
+  // in the reverse order and direction to the zoom they began at: the same zoom levels
+  // are measured twice, which steadies the 95th percentile against a lone slow frame.
+  const notches = Array.from({ length: STEPS }, (_, i) => (i % 2 === 0 ? -120 : 100));
+  const back = notches.map((delta) => -delta).reverse();
+  await page.keyboard.down('Control');
+  const zoom = await clock.steps(2 * STEPS, (i) => page.mouse.wheel(0, i < STEPS ? notches[i] : back[i - STEPS]));
+  await page.keyboard.up('Control');
   const scroll = await clock.steps(STEPS, (i) => page.mouse.wheel(i < STEPS / 2 ? 240 : -240, 0));
 
   // A trim drag of clip-0's right edge, ended by Escape so nothing is sent.

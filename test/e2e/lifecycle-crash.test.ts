@@ -20,7 +20,21 @@ import { ensurePageBuilt } from './harness';
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'lifecycle-crash-app.ts');
 const base = mkdtempSync(join(tmpdir(), 'tolvenmark-crash-'));
 const userData = join(base, 'data');
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+/** Back ends this file started: a case that fails half-way leaves none of them, nor their browsers, running. */
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    for (const entry of tree(child.pid!).reverse()) {
+      try {
+        process.kill(entry.pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  }
+  rmSync(base, { recursive: true, force: true });
+});
 
 interface Run {
   child: ChildProcess;
@@ -38,6 +52,7 @@ async function runUntilChange(): Promise<Run> {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let output = '';
   let errors = '';
   child.stderr!.on('data', (chunk) => (errors += chunk));

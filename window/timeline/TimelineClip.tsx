@@ -60,24 +60,6 @@ function WaveformCanvas({ asset, range }: { asset: Asset | undefined; range: { i
   return <canvas ref={canvas} className="clip-waveform" aria-label="音频波形，最多覆盖原素材前十分钟" />;
 }
 
-/** Width in pixels of one keyframe mark, as styled. */
-const MARK_WIDTH = 8;
-
-/**
- * The clip's keyframe marks, drawn as the layers of one element's background,
- * each centred on its time: one box in the clip's grid for any number of marks.
- * A background position in percent places the image's own point of that
- * percentage there, hence the shift by the mark's width.
- */
-function KeyframeMarks({ marks }: { marks: readonly { at: number; percent: number }[] }) {
-  if (marks.length === 0) return null;
-  const style = {
-    backgroundImage: marks.map(() => 'var(--keyframe-mark)').join(', '),
-    backgroundPositionX: marks.map(({ percent }) => `calc(${percent}% + ${((percent / 100 - 0.5) * MARK_WIDTH).toFixed(3)}px)`).join(', '),
-  };
-  return <span className="clip-keyframes" style={style} aria-hidden="true" />;
-}
-
 type ClipContentProps = Omit<TimelineClipProps, 'movable' | 'zoom'>;
 
 /** What lies inside a clip's box; nothing of it depends on the zoom. */
@@ -111,17 +93,21 @@ const ClipContent = memo(function ClipContent({ clip, track, asset, selected, pr
       />
       <div className="clip-title">
         {locked && <Icon name="lock" size={11} />}
-        {name}
+        <span>{name}</span>
       </div>
       {track.kind === 'audio' ? (
         <WaveformCanvas asset={asset} range={shown} />
       ) : (
         <div className="clip-strip" style={thumbnail ? { backgroundImage: `url("${thumbnail}")` } : undefined} />
       )}
+      {keyframeMarks(clip.keyframes, shown.in, shown.out).map((mark) => (
+        <span key={mark.at} className="clip-keyframe" style={{ left: `${mark.percent}%` }} aria-hidden="true">
+          ◆
+        </span>
+      ))}
       {!locked && wide && (
         <TrimHandles clip={clip} sourceDuration={asset?.kind === 'image' ? Number.POSITIVE_INFINITY : (asset?.duration ?? 0)} disabled={disabled} host={host} />
       )}
-      <KeyframeMarks marks={keyframeMarks(clip.keyframes, shown.in, shown.out)} />
       <span className="clip-length">{lengthLabel(shown.in, shown.out)}</span>
     </>
   );

@@ -184,13 +184,11 @@ export function TimelinePanel(props: TimelinePanelProps) {
           <div className="timeline-row ruler-row">
             <div className="ruler-space" />
             <div className="ruler" ref={rulerRef} style={{ width: `${lane}px`, '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
-              <div className="ruler-ticks" style={{ marginLeft: `${ticks[0]?.x ?? 0}px`, '--tick': `${scale.step * zoom}px` } as CSSProperties}>
-                {ticks.map((tick) => (
-                  <span key={tick.k} className="ruler-tick">
-                    {tick.label}
-                  </span>
-                ))}
-              </div>
+              {ticks.map((tick) => (
+                <span key={tick.k} className="ruler-tick" style={{ left: `${tick.x}px` }}>
+                  {tick.label}
+                </span>
+              ))}
             </div>
           </div>
           {project?.tracks.map((track, row) => (

@@ -1,6 +1,7 @@
 import { probeTool, type ProbeRunner } from '../acceleration/probe-tool';
 import type { CapabilityDevice, CapabilityReport } from '../../src/core/bridge-answers';
 import type { GpuDevice } from '../shell/types';
+import { withinTime } from '../storage';
 
 export type { CapabilityDevice, CapabilityReport };
 
@@ -53,14 +54,6 @@ export function gpuDevices(raw: { devices?: unknown }): CapabilityDevice[] {
   });
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(GPU_INFO_WARNING)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 export class CapabilityProbe {
   #report: { at: number; report: CapabilityReport } | null = null;
   #running: Promise<CapabilityReport> | null = null;
@@ -91,7 +84,7 @@ export class CapabilityProbe {
   async inspect(): Promise<CapabilityReport> {
     const report: CapabilityReport = { gpuDevices: [], hardwareMethods: [], hardwareEncoders: [], warnings: [] };
     try {
-      report.gpuDevices = gpuDevices(await withTimeout(this.graphics(), GPU_QUERY_TIMEOUT_MS));
+      report.gpuDevices = gpuDevices(await withinTime(this.graphics(), GPU_QUERY_TIMEOUT_MS, GPU_INFO_WARNING));
     } catch {
       report.warnings.push(GPU_INFO_WARNING);
     }

@@ -10,7 +10,7 @@ import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialog
 import { initialRange, validRange } from '../dialogs/source-range';
 import { secondsToMs } from '../store/seconds';
 import type { EditorStore } from '../store/editor-store';
-import { useMediaJob } from './use-media-job';
+import { useMediaJob } from '../dialogs/use-media-job';
 import './loudness-dialogs.css';
 import { formatMeasurement } from './loudness-format';
 

@@ -8,7 +8,7 @@ import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import './loudness-dialogs.css';
 import { formatMeasurement, staleMix } from './loudness-format';
-import { useMediaJob } from './use-media-job';
+import { useMediaJob } from '../dialogs/use-media-job';
 
 export const PROJECT_LOUDNESS_PHASE = '工程混音响度测量';
 

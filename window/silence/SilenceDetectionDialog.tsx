@@ -9,7 +9,7 @@ import { failureMessage } from '../desktop';
 import { ModalDialog } from '../dialogs/ModalDialog';
 import { TaskCancelButton } from '../dialogs/TaskCancelButton';
 import { DialogHeader, DialogMessages, NumberField, TaskStatus } from '../dialogs/dialog-parts';
-import { useMediaJob } from '../loudness/use-media-job';
+import { useMediaJob } from '../dialogs/use-media-job';
 import '../loudness/loudness-dialogs.css';
 import type { EditorStore } from '../store/editor-store';
 import { secondsToMs } from '../store/seconds';

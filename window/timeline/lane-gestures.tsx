@@ -10,6 +10,7 @@ import { TIMELINE_LIMITS, contentX } from './timeline-math';
 import { TIMELINE_DRAG_TYPE, boxesOverlap, clipsInBox, dropLanding, dropTarget, isGroup, parseDragPayload, withMembers, type DropPreview, type TimelineDragPayload } from './drop-target';
 import { GroupDryRuns } from './group-dry-run';
 import type { TimelineViewStore } from './timeline-view';
+import { nearest } from '../store/seconds';
 
 const L = TIMELINE_LIMITS;
 const LOCKED_SELECTION = '所选片段包含锁定项，请先解锁';
@@ -63,7 +64,6 @@ export interface GestureInputs {
   transactOps(operations: OperationInput[]): Promise<StateSnapshot | null>;
 }
 
-const nearest = (value: number) => Math.floor(value + 0.5);
 
 export function useLaneGestures(inputs: GestureInputs) {
   const live = useRef(inputs);

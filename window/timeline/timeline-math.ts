@@ -2,6 +2,7 @@
 // and trim limits. Times are integer milliseconds unless a name says seconds;
 // zoom is pixels per second of timeline time.
 import type { Clip, OperationInput } from '../../src/core/project';
+import { nearest } from '../store/seconds';
 
 const LIMITS = {
   /** The track label column, fixed at the left edge while the content scrolls. */
@@ -38,11 +39,6 @@ const LIMITS = {
 export const TIMELINE_LIMITS: Readonly<typeof LIMITS> = Object.freeze(LIMITS);
 
 const L = TIMELINE_LIMITS;
-
-/** x rounded to the nearest whole number, halves upward. */
-export function nearest(x: number): number {
-  return Math.floor(x + 0.5);
-}
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));

@@ -1,7 +1,8 @@
 // The timeline panel in the real window on a project at the model's limits
 // (2000 clips on 12 tracks): main-thread time of each frame while zooming with
 // Ctrl+wheel, scrolling and dragging a trim handle, read from Chromium's
-// performance metrics (TaskDuration before and after each step and its frame);
+// performance metrics (TaskDuration before and after each step and its frame;
+// the zoom as the median of several gestures' 95th percentiles);
 // and the time of one trim commit from the pointer's release to the redrawn
 // clip, beside the same transaction's bridge round trip alone (the floor).
 // Needs Chromium and a production build of the page (NODE_ENV=production npm run build).
@@ -12,6 +13,8 @@ import { limitsProject } from './limits-project';
 import { FrameClock, historyWithEarlierEdit, nextFrame, percentile, requireProductionBuild, row, runInWindow } from './window-bench';
 
 const STEPS = 30;
+/** The zoom gesture is measured this many times; its figure is the median of their 95th percentiles. */
+const ZOOM_ROUNDS = 5;
 const COMMITS = 9;
 const FRAME_TARGET = 16;
 /** At most this many frames are waited for the page to settle before the zoom steps. */
@@ -59,11 +62,17 @@ await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, '
   // The notches go in and out by turns, drifting inwards, and then the same notches back
   // in the reverse order and direction to the zoom they began at: the same zoom levels
   // are measured twice, which steadies the 95th percentile against a lone slow frame.
+  // The gesture is made several times over: the machine's own speed comes and goes in
+  // phases of a second or two (the same steps, laid out, styled and painted alike, take
+  // half as long again), so the figure is the median of the gestures' 95th percentiles.
   const notches = Array.from({ length: STEPS }, (_, i) => (i % 2 === 0 ? -120 : 100));
   const back = notches.map((delta) => -delta).reverse();
-  await page.keyboard.down('Control');
-  const zoom = await clock.steps(2 * STEPS, (i) => page.mouse.wheel(0, i < STEPS ? notches[i] : back[i - STEPS]));
-  await page.keyboard.up('Control');
+  const zoomRounds: number[] = [];
+  for (let round = 0; round < ZOOM_ROUNDS; round += 1) {
+    await page.keyboard.down('Control');
+    zoomRounds.push(percentile(await clock.steps(2 * STEPS, (i) => page.mouse.wheel(0, i < STEPS ? notches[i] : back[i - STEPS])), 95));
+    await page.keyboard.up('Control');
+  }
   const scroll = await clock.steps(STEPS, (i) => page.mouse.wheel(i < STEPS / 2 ? 240 : -240, 0));
 
   // A trim drag of clip-0's right edge, ended by Escape so nothing is sent.
@@ -141,12 +150,12 @@ await runInWindow({ name: 'timeline', history: historyWithEarlierEdit(project, '
     await page.waitForFunction(() => !(document.querySelector('[aria-label="撤销"]') as HTMLButtonElement).disabled);
   }
 
-  for (const [label, times] of [
-    ['Ctrl+wheel zoom', zoom],
-    ['horizontal scroll', scroll],
-    ['trim handle drag', trim],
+  console.log(`Ctrl+wheel zoom, 95th percentile of each of ${ZOOM_ROUNDS} gestures: ${zoomRounds.map((value) => value.toFixed(1)).join(' / ')} ms`);
+  for (const [label, p95] of [
+    ['Ctrl+wheel zoom, median gesture', median(zoomRounds)],
+    ['horizontal scroll', percentile(scroll, 95)],
+    ['trim handle drag', percentile(trim, 95)],
   ] as const) {
-    const p95 = percentile(times, 95);
     row(`frame time, ${label}, 95th percentile`, p95);
     console.log(`ratio ${(p95 / FRAME_TARGET).toFixed(2)} (target at most 1: ${FRAME_TARGET} ms a frame)`);
   }

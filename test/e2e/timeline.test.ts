@@ -353,6 +353,67 @@ describe('the timeline against the real back end', () => {
     await shown(low);
   });
 
+  it('draws every clip that shows while zooming with the wheel and scrolling after it', async () => {
+    const page = app.page;
+    await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as {
+        desktop: { getState(): Promise<{ project: { revision: number; clips: Array<Record<string, unknown>> } }>; transact(t: unknown): Promise<unknown> };
+      }).desktop;
+      const { project } = await bridge.getState();
+      const first = project.clips.find((clip) => clip.id !== 'low-clip')!;
+      const operations = Array.from({ length: 60 }, (_, i) => ({
+        type: 'insert',
+        clip: { ...first, id: `row-${i}`, start: 5000 + i * 1500, in: 0, out: 1000, keyframes: undefined },
+      }));
+      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations });
+    });
+    await page.reload();
+    await shown(page.locator('[data-clip-id="row-0"]'));
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.timeline-scroll')!.scrollTop = 0;
+    });
+    // The clips of the back end's project whose boxes reach into the visible part of the lanes, and those of them without an element.
+    const undrawn = () =>
+      page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { clips: Array<{ id: string; trackId: string; start: number; in: number; out: number }> } }> } }).desktop;
+        const { project } = await bridge.getState();
+        const scroll = document.querySelector<HTMLElement>('.timeline-scroll')!;
+        const zoom = Number(document.querySelector<HTMLElement>('.timeline-content')!.style.getPropertyValue('--zoom'));
+        const from = scroll.scrollLeft;
+        const to = from + scroll.clientWidth - 126;
+        const shown = project.clips.filter((clip) => {
+          if (clip.trackId !== project.clips.find((c) => c.id === 'row-0')!.trackId) return false;
+          const left = (clip.start / 1000) * zoom;
+          const right = left + Math.max(3, ((clip.out - clip.in) / 1000) * zoom);
+          return right > from && left < to;
+        });
+        return { shown: shown.length, missing: shown.filter((clip) => !document.querySelector(`[data-clip-id="${clip.id}"]`)).map((clip) => clip.id) };
+      });
+    const lane = await box(page, '.timeline-scroll');
+    await page.mouse.move(lane.x + lane.width * 0.7, lane.y + 50);
+    await page.keyboard.down('Control');
+    try {
+      for (const deltaY of [-120, -120, -120, 120, -120, 120, 120, 120, 120, 120]) {
+        const before = (await drawnZoom(page)).zoom;
+        await page.mouse.wheel(0, deltaY);
+        await expect.poll(async () => (await drawnZoom(page)).zoom).not.toBe(before);
+        const seen = await undrawn();
+        expect(seen.shown).toBeGreaterThan(0);
+        expect(seen.missing).toEqual([]);
+      }
+    } finally {
+      await page.keyboard.up('Control');
+    }
+    // A scroll after the zoom, to either side, draws what comes into view.
+    for (const by of [0.6, 0.6, -0.3]) {
+      await page.evaluate((share) => {
+        const scroll = document.querySelector<HTMLElement>('.timeline-scroll')!;
+        scroll.scrollLeft += share * scroll.clientWidth;
+      }, by);
+      await expect.poll(async () => (await undrawn()).missing).toEqual([]);
+    }
+  });
+
   it('keeps the label column above a playhead scrolled past its left edge', async () => {
     const page = app.page;
     const grip = page.getByRole('slider', { name: '播放头' });

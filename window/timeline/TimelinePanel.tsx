@@ -57,7 +57,7 @@ export function TimelinePanel(props: TimelinePanelProps) {
 
   const { reached, updateRows } = useRowReach(contentRef, scrollRef);
   const marker = usePlayheadMarker(live, exactScroll, playhead, zoom);
-  const { viewport, scroll, fit, zoomTo, fitCommand, onScroll } = useTimelineViewport({
+  const { viewport, reach, fit, zoomTo, fitCommand, onScroll } = useTimelineViewport({
     store,
     view,
     live,
@@ -140,11 +140,8 @@ export function TimelinePanel(props: TimelinePanelProps) {
   const assets = useMemo(() => new Map((project?.assets ?? []).map((asset) => [asset.id, asset])), [project?.assets]);
   const selected = useMemo(() => new Set(editor.selectedIds), [editor.selectedIds]);
   const { drawnClips, drawnCaptions } = useDrawnItems(project, editor.selectedIds, preview?.clipId);
-  // Any scroll inside the band shows from the band to a quarter view past its view;
-  // ticks and elements reach a further eighth of a view on either side.
-  const margin = viewport / 8;
-  const ticks = visibleTicks(scale, zoom, scroll - margin, viewport * 1.25 + 2 * margin, lane);
-  const span = useKeptSpan({ from: ((scroll - margin) / zoom) * 1000, to: ((scroll + viewport * 1.25 + margin) / zoom) * 1000 });
+  const ticks = visibleTicks(scale, zoom, reach.from, reach.width, lane);
+  const span = useKeptSpan({ from: (reach.from / zoom) * 1000, to: ((reach.from + reach.width) / zoom) * 1000 });
   const disabled = requestBusy || rendering;
   const movable = !disabled && preview === null;
 
@@ -184,11 +181,15 @@ export function TimelinePanel(props: TimelinePanelProps) {
           <div className="timeline-row ruler-row">
             <div className="ruler-space" />
             <div className="ruler" ref={rulerRef} style={{ width: `${lane}px`, '--minor': `${scale.minor * zoom}px` } as CSSProperties} {...scrubHandlers}>
-              {ticks.map((tick) => (
-                <span key={tick.k} className="ruler-tick" style={{ left: `${tick.x}px` }}>
-                  {tick.label}
-                </span>
-              ))}
+              {ticks.length > 0 && (
+                <div className="ruler-ticks" style={{ left: `${ticks[0].x}px`, '--tick': `${scale.step * zoom}px` } as CSSProperties}>
+                  {ticks.map((tick) => (
+                    <span key={tick.k} className="ruler-tick">
+                      {tick.label}
+                    </span>
+                  ))}
+                </div>
+              )}
             </div>
           </div>
           {project?.tracks.map((track, row) => (

@@ -1,5 +1,6 @@
-// Which rows of the timeline (the tracks, then the caption row) lie within a
-// row or so of the visible part: only those draw their clips and captions.
+// Which rows of the timeline (the tracks, then the caption row) lie at least
+// partly in view: only those draw their clips and captions. Every row drawn
+// beyond the view would be drawn again on each zoom step.
 import { useCallback, useState, type RefObject } from 'react';
 
 export interface RowReach {
@@ -7,17 +8,12 @@ export interface RowReach {
   last: number;
 }
 
-/** Pixels above and below the view that rows are drawn for at least: about a track row. */
-const ROW_REACH = 60;
-
 const ALL_ROWS: RowReach = { first: 0, last: Number.POSITIVE_INFINITY };
 
 function rowsInReach(content: HTMLElement | null, scroller: HTMLElement | null): RowReach {
   if (!content || !scroller) return ALL_ROWS;
-  const height = scroller.clientHeight;
-  const reach = Math.max(ROW_REACH, height / 4);
-  const top = scroller.scrollTop - reach;
-  const bottom = scroller.scrollTop + height + reach;
+  const top = scroller.scrollTop;
+  const bottom = top + scroller.clientHeight;
   let first = -1;
   let last = -1;
   let row = 0;

@@ -23,11 +23,33 @@ function scrollBand(scroll: number, viewport: number): number {
   return Math.floor(Math.max(0, scroll) / quarter) * quarter;
 }
 
+/**
+ * The stretch of the lanes, in pixels from the lanes' start, that the panel
+ * draws: outside a trim and a zoom a scroll band and a quarter view past its
+ * view (see `BAND_REACH`), during a trim the same reach from the exact
+ * scroll, and after a zoom step the view at the exact scroll alone. A zoom
+ * step draws every clip anew at its new place, so whatever it draws beyond
+ * the view costs it; a plain scroll draws again only when it enters another
+ * band, so the band reaches further.
+ */
+export interface DrawnReach {
+  from: number;
+  width: number;
+}
+
+/**
+ * How far a band reaches, in views: the band's quarter view and the view,
+ * and an eighth of a view on either side, so that a scroll the compositor
+ * makes before the page draws the next band finds its clips there.
+ */
+const BAND_MARGIN = 1 / 8;
+const BAND_REACH = 1.25 + 2 * BAND_MARGIN;
+
 export interface TimelineViewport {
   /** The scroll element's client width. */
   viewport: number;
-  /** Outside a trim the scroll's band (see `scrollBand`); the exact one is in `exactScroll`. */
-  scroll: number;
+  /** What the panel draws; the exact scroll is in `exactScroll`. */
+  reach: DrawnReach;
   fit: number;
   zoomTo(value: number, pointerX?: number): void;
   fitCommand(): void;
@@ -50,8 +72,22 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
   updateRows(): void;
 }): TimelineViewport {
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
-  const [scroll, setScroll] = useState(0);
+  const [reach, setReach] = useState<DrawnReach>({ from: -BAND_MARGIN * viewport, width: BAND_REACH * viewport });
   const anchor = useRef<ZoomAnchor | null>(null);
+  /** The exact scroll a zoom step set, until a scroll of another kind moves it. */
+  const zoomedTo = useRef<number | null>(null);
+  const drawFrom = useCallback((from: number, width: number) => {
+    setReach((current) => (current.from === from && current.width === width ? current : { from, width }));
+  }, []);
+  /** The band of `x`, or during a trim `x` itself, with a band's reach. */
+  const drawBand = useCallback(
+    (x: number) => {
+      zoomedTo.current = null;
+      const now = live.current;
+      drawFrom((now.timeline.trimPreview ? x : scrollBand(x, now.viewport)) - BAND_MARGIN * now.viewport, BAND_REACH * now.viewport);
+    },
+    [drawFrom, live],
+  );
   const fit = fitZoom(viewport, durationMs);
 
   const zoomTo = useCallback(
@@ -73,12 +109,13 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
       // drawn once for it and laid out once when the layout effect sets it.
       const width = laneWidth(now.viewport, now.durationMs, 0, next) + L.labelWidth;
       const target = Math.min(Math.max(0, width - element.clientWidth), Math.max(0, anchoredScroll(pending, next)));
+      zoomedTo.current = target;
       flushSync(() => {
-        setScroll(scrollBand(target, now.viewport));
+        drawFrom(target, now.viewport);
         store.setZoom(next);
       });
     },
-    [store, view, live, scrollRef],
+    [store, view, live, scrollRef, drawFrom],
   );
 
   useLayoutEffect(() => {
@@ -87,10 +124,12 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
     anchor.current = null;
     if (element && pending) {
       element.scrollLeft = anchoredScroll(pending, zoom);
-      exactScroll.current = element.scrollLeft;
-      setScroll(live.current.timeline.trimPreview ? exactScroll.current : scrollBand(exactScroll.current, live.current.viewport));
+      const x = element.scrollLeft;
+      exactScroll.current = x;
+      zoomedTo.current = x;
+      drawFrom(x, live.current.viewport);
     }
-  }, [zoom, scrollRef, exactScroll, live]);
+  }, [zoom, scrollRef, exactScroll, live, drawFrom]);
 
   const fitCommand = useCallback(() => {
     anchor.current = null;
@@ -98,8 +137,8 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
     store.setZoom(live.current.fit);
     if (scrollRef.current) scrollRef.current.scrollLeft = 0;
     exactScroll.current = 0;
-    setScroll(0);
-  }, [store, view, live, scrollRef, exactScroll]);
+    drawBand(0);
+  }, [store, view, live, scrollRef, exactScroll, drawBand]);
 
   useEffect(() => {
     if (fitMode && durationMs > 0 && fit !== zoom) store.setZoom(fit);
@@ -133,8 +172,8 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
   }, [zoomTo, updateRows, floating, scrollRef, live]);
 
   useEffect(() => {
-    if (!live.current.timeline.trimPreview) setScroll(scrollBand(exactScroll.current, viewport));
-  }, [viewport, live, exactScroll]);
+    if (!live.current.timeline.trimPreview) drawBand(exactScroll.current);
+  }, [viewport, live, exactScroll, drawBand]);
 
   // The rows in reach follow the vertical scroll only: a horizontal scroll (every zoom step
   // makes one) leaves them, and reading the rows' places would lay the page out once more.
@@ -145,15 +184,16 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
       const x = element.scrollLeft;
       exactScroll.current = x;
       onScrolled();
-      // A trim's read-out follows the exact scroll; otherwise only a new band draws.
-      setScroll(live.current.timeline.trimPreview ? x : scrollBand(x, live.current.viewport));
+      // The scroll a zoom step made is drawn already; a trim's read-out follows
+      // the exact scroll; otherwise only a new band draws.
+      if (x !== zoomedTo.current) drawBand(x);
       if (element.scrollTop !== rowsScrollTop.current) {
         rowsScrollTop.current = element.scrollTop;
         updateRows();
       }
     },
-    [updateRows, onScrolled, live, exactScroll],
+    [updateRows, onScrolled, exactScroll, drawBand],
   );
 
-  return { viewport, scroll, fit, zoomTo, fitCommand, onScroll };
+  return { viewport, reach, fit, zoomTo, fitCommand, onScroll };
 }

@@ -187,3 +187,38 @@ describe('AssistantHistory', () => {
     expect((await history.read('p')).turns).toEqual([]);
   });
 });
+
+describe('AssistantHistory on disk', () => {
+  let dir: string;
+  let history: AssistantHistory;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tm-history-disk-'));
+    history = new AssistantHistory(join(dir, 'assistant-history'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  /**
+   * Appends and marks of 34 turns: texts to escape, evidence, an operation
+   * list too long to keep, an answer, an applied and a discarded plan, a
+   * member left undefined, and more turns than are kept.
+   */
+  async function replay(): Promise<void> {
+    for (let n = 0; n < 34; n += 1) {
+      const overrides: Partial<ConversationTurn> = { createdAt: `2026-12-31T00:00:${String(n).padStart(2, '0')}.000Z` };
+      if (n === 3) Object.assign(overrides, { request: '说 "好" \\ 换行\n', evidence: [{ kind: 'audio', assetId: 'a', automatic: true, start: 0, end: 1000 }] });
+      if (n === 5) overrides.operations = [{ type: 'deleteCaption', id: '字'.repeat(24_001) }];
+      if (n === 10) overrides.operations = [];
+      if (n === 20) overrides.appliedRevision = undefined;
+      await history.append('p', turn(n, overrides));
+      if (n === 7) await history.mark('p', turn(7).id, 'applied', [trim], 8);
+      if (n === 12) await history.mark('p', turn(12).id, 'discarded');
+    }
+  }
+
+  it('writes the same file for the same appends and marks', async () => {
+    await replay();
+    const bytes = await readFile(history.file('p'));
+    expect(bytes.equals(await readFile(join(__dirname, 'conversation-sequence.fixture.json')))).toBe(true);
+    expect(await history.read('p')).toEqual(JSON.parse(bytes.toString('utf8')));
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -220,5 +220,42 @@ describe('AssistantHistory on disk', () => {
     const bytes = await readFile(history.file('p'));
     expect(bytes.equals(await readFile(join(__dirname, 'conversation-sequence.fixture.json')))).toBe(true);
     expect(await history.read('p')).toEqual(JSON.parse(bytes.toString('utf8')));
+  });
+
+  it('reads a file replaced by another writer anew, though its size and times are as before', async () => {
+    await history.append('p', turn(1));
+    const file = history.file('p');
+    const written = await readFile(file);
+    // Whole seconds, which every file system keeps as they are.
+    const time = Math.floor(Date.now() / 1000) - 60;
+    await utimes(file, time, time);
+    const before = await stat(file);
+    const replaced = Buffer.from(written.toString('utf8').replace('方案 1', '方案 9'));
+    await writeFile(file, replaced);
+    await utimes(file, time, time);
+    const after = await stat(file);
+    expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+    expect((await history.read('p')).turns[0].summary).toBe('方案 9');
+    await history.append('p', turn(2));
+    expect((await history.read('p')).turns.map((t) => [t.summary, t.status])).toEqual([['方案 9', 'superseded'], ['方案 2', 'proposed']]);
+    // And back to the bytes this store wrote first: those are read anew as well.
+    await writeFile(file, written);
+    await history.append('p', turn(3));
+    expect((await history.read('p')).turns.map((t) => t.summary)).toEqual(['方案 1', '方案 3']);
+  });
+
+  it('hands out values of its own and keeps none of what it is given', async () => {
+    const given = turn(1);
+    await history.append('p', given);
+    given.summary = '改过';
+    const read = await history.read('p');
+    read.turns[0].status = 'applied';
+    read.turns.push(turn(5));
+    read.earlier.push('多余');
+    await history.append('p', turn(2));
+    const again = await history.read('p');
+    expect(again).toEqual(JSON.parse(await readFile(history.file('p'), 'utf8')));
+    expect(again.turns.map((t) => [t.summary, t.status])).toEqual([['方案 1', 'superseded'], ['方案 2', 'proposed']]);
+    expect(again.earlier).toEqual([]);
   });
 });

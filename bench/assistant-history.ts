@@ -4,11 +4,13 @@
 // write, fsync, rename, fsync of the folder). The turns carry plans on the limits project's
 // clips, so the conversation sits near its 96,000-character bound. Beside a
 // second floor as well: the file's bytes read and parsed by hand before the
-// same write, the part no append can leave out without trusting file times.
+// same write. The read no append can leave out without trusting file times;
+// the parse it leaves out only for bytes equal to those its store last read
+// or wrote, and what it costs otherwise is shown beside.
 // Run with: node --import tsx bench/assistant-history.ts
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConversationTurn } from '../src/core/assistant';
@@ -84,9 +86,17 @@ try {
   row('  diagnostic: read of the file', read);
   row('  diagnostic: read and parse of the file', parse);
   row('  diagnostic: read, check and compaction', compaction);
-  // What no append may leave out unless it trusted the file times: reading the
-  // conversation file's bytes, which another process may have replaced, and
-  // parsing them. By hand, with the plain durable write, that is the bound held here.
+  // Bytes the store has not seen: the seed and a copy with a space after the
+  // text, by turns, so that each append decodes and checks the file anew.
+  const other = join(dir, 'seed-other.json');
+  await copyFile(seed, other);
+  await appendFile(other, ' ');
+  let turnOf = 0;
+  const [unseen] = await medians(runs, () => copyFile([seed, other][(turnOf += 1) % 2], file), [() => history.append(project.id, last)]);
+  row('  diagnostic: append to bytes the store has not seen', unseen);
+  // Reading the conversation file's bytes, which another process may have
+  // replaced, and parsing them: by hand, with the plain durable write, the
+  // bound of an append that decoded every file it read.
   const [byHand, appendAgain] = await medians(runs, restore, [
     async () => plainDurableWrite(join(dir, 'floor.json'), { ...JSON.parse(await readFile(file, 'utf8')), turns: stored.turns }),
     () => history.append(project.id, last),

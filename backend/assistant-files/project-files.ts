@@ -2,7 +2,7 @@ import { isUtf8, transcode } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { atomicJSON, readBounded } from '../storage';
+import { atomicJSON, atomicText, readBounded } from '../storage';
 import { missingFile } from '../storage/missing-file';
 
 // The assistant's per-project stores keep one JSON file per project, named by
@@ -65,7 +65,22 @@ export interface ProjectFileRules<T> {
   unreadable: string;
   /** The record of `projectId` that `value` holds; throws for anything else. */
   accept(value: unknown, projectId: string): T;
+  /**
+   * Whether the store keeps the records it last read and wrote, for
+   * `readShared`. Only for records of plain JSON data that `accept` answers
+   * as they are, and whose callers never change a record once it is saved.
+   */
+  keep?: boolean;
 }
+
+/** A file's bytes and the record they hold. */
+interface Kept<T> {
+  bytes: Buffer;
+  record: T;
+}
+
+/** Projects whose last read and written records a keeping store holds, the most recently used. */
+const KEPT_PROJECTS = 4;
 
 /** Rules of a record checked by `schema` that must name its own project. */
 export function recordOfProject<T extends { projectId: string }>(
@@ -94,6 +109,15 @@ export class ProjectFileStore<T> {
    */
   #listed: Set<string> | null = null;
 
+  /**
+   * Of the projects last used, the bytes this store last read from each
+   * one's file and last wrote to it, with the records they hold. Each entry
+   * stands for its bytes alone, whoever wrote them and whenever: the file is
+   * still read every time, and only bytes equal to an entry's are taken for
+   * its record.
+   */
+  readonly #kept = new Map<string, { read?: Kept<T>; written?: Kept<T> }>();
+
   constructor(
     readonly root: string,
     private readonly rules: ProjectFileRules<T>,
@@ -109,13 +133,38 @@ export class ProjectFileStore<T> {
    * sentence, as does any other failure to read it.
    */
   async read(projectId: string): Promise<T | null> {
-    let bytes: Buffer;
+    const bytes = await this.#bytes(projectId);
+    return bytes === null ? null : this.#record(bytes, projectId);
+  }
+
+  /**
+   * As `read`, but the record may be one this store holds and hands out
+   * again: the caller must not change it. The file is read each time; when
+   * its bytes are those this store last read or wrote for the project, the
+   * record they hold is answered without decoding them again.
+   */
+  async readShared(projectId: string): Promise<T | null> {
+    const bytes = await this.#bytes(projectId);
+    if (bytes === null) return null;
+    const kept = this.#keptOf(projectId);
+    let read = [kept.read, kept.written].find((entry) => entry?.bytes.equals(bytes));
+    read ??= { bytes, record: this.#record(bytes, projectId) };
+    kept.read = read;
+    return read.record;
+  }
+
+  /** The file's bytes, or null when there is no file; any other failure is the store's sentence. */
+  async #bytes(projectId: string): Promise<Buffer | null> {
     try {
-      bytes = await readBounded(this.file(projectId), this.rules.bytes);
+      return await readBounded(this.file(projectId), this.rules.bytes);
     } catch (error) {
       if (missingFile(error)) return null;
       throw new Error(this.rules.unreadable);
     }
+  }
+
+  /** The record the bytes hold; bytes not UTF-8, not JSON or not a record of this project fail with the store's sentence. */
+  #record(bytes: Buffer, projectId: string): T {
     try {
       const text = utf8Text(bytes);
       if (text === null) throw new Error(this.rules.unreadable);
@@ -125,11 +174,37 @@ export class ProjectFileStore<T> {
     }
   }
 
+  /** The project's kept entries, made the most recently used; the least recently used project beyond the bound is let go. */
+  #keptOf(projectId: string): { read?: Kept<T>; written?: Kept<T> } {
+    const kept = this.#kept.get(projectId) ?? {};
+    this.#kept.delete(projectId);
+    this.#kept.set(projectId, kept);
+    if (this.#kept.size > KEPT_PROJECTS) this.#kept.delete(this.#kept.keys().next().value as string);
+    return kept;
+  }
+
+  /**
+   * Writes the record as its file's text. A keeping store writes the text's
+   * bytes itself and keeps them with the record, when the record is one
+   * that reading them back would accept.
+   */
+  async #write(projectId: string, record: T): Promise<void> {
+    const file = this.file(projectId);
+    if (!this.rules.keep) return atomicJSON(file, record);
+    const bytes = Buffer.from(JSON.stringify(record, null, 2), 'utf8');
+    await atomicText(file, bytes);
+    const kept = this.#keptOf(projectId);
+    try {
+      kept.written = { bytes, record: this.rules.accept(record, projectId) };
+    } catch {
+      delete kept.written;
+    }
+  }
+
   /** Writes the project's record in place of its earlier one, then prunes other projects' files. */
   async save(projectId: string, record: T): Promise<void> {
-    const file = this.file(projectId);
-    await atomicJSON(file, record);
-    await this.#prune(file);
+    await this.#write(projectId, record);
+    await this.#prune(this.file(projectId));
   }
 
   async #prune(own: string): Promise<void> {
@@ -158,7 +233,7 @@ export class ProjectFileStore<T> {
 
   /** Writes the project's record over its own file and leaves other projects' files alone. */
   async rewrite(projectId: string, record: T): Promise<void> {
-    await atomicJSON(this.file(projectId), record);
+    await this.#write(projectId, record);
   }
 
   /** Deletes the project's file; a missing file is no failure. */
@@ -166,5 +241,6 @@ export class ProjectFileStore<T> {
     const file = this.file(projectId);
     await removeProjectFile(file);
     this.#listed?.delete(basename(file));
+    this.#kept.delete(projectId);
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -185,5 +185,77 @@ describe('AssistantHistory', () => {
     expect(await readFile(history.file('p'), 'utf8')).toBe(text());
     await history.clear('p');
     expect((await history.read('p')).turns).toEqual([]);
+  });
+});
+
+describe('AssistantHistory on disk', () => {
+  let dir: string;
+  let history: AssistantHistory;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tm-history-disk-'));
+    history = new AssistantHistory(join(dir, 'assistant-history'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  /**
+   * Appends and marks of 34 turns: texts to escape, evidence, an operation
+   * list too long to keep, an answer, an applied and a discarded plan, a
+   * member left undefined, and more turns than are kept.
+   */
+  async function replay(): Promise<void> {
+    for (let n = 0; n < 34; n += 1) {
+      const overrides: Partial<ConversationTurn> = { createdAt: `2026-12-31T00:00:${String(n).padStart(2, '0')}.000Z` };
+      if (n === 3) Object.assign(overrides, { request: '说 "好" \\ 换行\n', evidence: [{ kind: 'audio', assetId: 'a', automatic: true, start: 0, end: 1000 }] });
+      if (n === 5) overrides.operations = [{ type: 'deleteCaption', id: '字'.repeat(24_001) }];
+      if (n === 10) overrides.operations = [];
+      if (n === 20) overrides.appliedRevision = undefined;
+      await history.append('p', turn(n, overrides));
+      if (n === 7) await history.mark('p', turn(7).id, 'applied', [trim], 8);
+      if (n === 12) await history.mark('p', turn(12).id, 'discarded');
+    }
+  }
+
+  it('writes the same file for the same appends and marks', async () => {
+    await replay();
+    const bytes = await readFile(history.file('p'));
+    expect(bytes.equals(await readFile(join(__dirname, 'conversation-sequence.fixture.json')))).toBe(true);
+    expect(await history.read('p')).toEqual(JSON.parse(bytes.toString('utf8')));
+  });
+
+  it('reads a file replaced by another writer anew, though its size and times are as before', async () => {
+    await history.append('p', turn(1));
+    const file = history.file('p');
+    const written = await readFile(file);
+    // Whole seconds, which every file system keeps as they are.
+    const time = Math.floor(Date.now() / 1000) - 60;
+    await utimes(file, time, time);
+    const before = await stat(file);
+    const replaced = Buffer.from(written.toString('utf8').replace('方案 1', '方案 9'));
+    await writeFile(file, replaced);
+    await utimes(file, time, time);
+    const after = await stat(file);
+    expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+    expect((await history.read('p')).turns[0].summary).toBe('方案 9');
+    await history.append('p', turn(2));
+    expect((await history.read('p')).turns.map((t) => [t.summary, t.status])).toEqual([['方案 9', 'superseded'], ['方案 2', 'proposed']]);
+    // And back to the bytes this store wrote first: those are read anew as well.
+    await writeFile(file, written);
+    await history.append('p', turn(3));
+    expect((await history.read('p')).turns.map((t) => t.summary)).toEqual(['方案 1', '方案 3']);
+  });
+
+  it('hands out values of its own and keeps none of what it is given', async () => {
+    const given = turn(1);
+    await history.append('p', given);
+    given.summary = '改过';
+    const read = await history.read('p');
+    read.turns[0].status = 'applied';
+    read.turns.push(turn(5));
+    read.earlier.push('多余');
+    await history.append('p', turn(2));
+    const again = await history.read('p');
+    expect(again).toEqual(JSON.parse(await readFile(history.file('p'), 'utf8')));
+    expect(again.turns.map((t) => [t.summary, t.status])).toEqual([['方案 1', 'superseded'], ['方案 2', 'proposed']]);
+    expect(again.earlier).toEqual([]);
   });
 });

@@ -123,16 +123,48 @@ function earlierNote(turn: ConversationTurn): string {
  * characters' worth.
  */
 export function compactConversation(value: AssistantConversation): AssistantConversation {
-  return compactOwn({ projectId: value.projectId, turns: clone(value.turns), earlier: [...value.earlier] });
+  return compacted({ projectId: value.projectId, turns: clone(value.turns), earlier: value.earlier }, measured);
 }
 
-/** The compaction on a conversation that nothing else holds: its turns are changed in place. */
-function compactOwn({ projectId, turns, earlier }: AssistantConversation): AssistantConversation {
-  const lengths = turns.map((turn) => {
-    const operationsText = compactJSON(turn.operations ?? []);
-    if (operationsText.length > COMPACTION_LIMITS.turnOperations) delete turn.operations;
-    return turnMessageLength(turn, turn.operations === undefined ? undefined : operationsText);
-  });
+/** A turn as the compaction keeps it, without its operations when their text is too long, and the length of its messages. */
+type Measured = readonly [turn: ConversationTurn, length: number];
+
+function measured(turn: ConversationTurn): Measured {
+  if (turn.operations === undefined) return [turn, turnMessageLength(turn, undefined)];
+  const operationsText = compactJSON(turn.operations);
+  if (operationsText.length <= COMPACTION_LIMITS.turnOperations) return [turn, turnMessageLength(turn, operationsText)];
+  const { operations: _operations, ...kept } = turn;
+  return [kept, turnMessageLength(kept, undefined)];
+}
+
+/**
+ * What the compaction makes of each turn that never changes: the
+ * conversations the store shares are never changed, and their turns are
+ * handed on from one conversation to the next, so that only a turn new or
+ * changed since is measured.
+ */
+const measuredTurns = new WeakMap<ConversationTurn, Measured>();
+
+function measuredOnce(turn: ConversationTurn): Measured {
+  let known = measuredTurns.get(turn);
+  if (!known) {
+    known = measured(turn);
+    measuredTurns.set(turn, known);
+  }
+  return known;
+}
+
+/** The compacted conversation of one whose turns the compaction leaves as they are; a turn that loses its operations is a copy. */
+function compactShared(value: AssistantConversation): AssistantConversation {
+  return compacted(value, measuredOnce);
+}
+
+/** The compaction, each turn as `measure` keeps it; what it is given is left as it was. */
+function compacted({ projectId, turns: all, earlier: notes }: AssistantConversation, measure: (turn: ConversationTurn) => Measured): AssistantConversation {
+  const measures = all.map(measure);
+  const turns = measures.map(([turn]) => turn);
+  const lengths = measures.map(([, length]) => length);
+  const earlier = [...notes];
   // The list's text is "[" and "]" around the messages joined by commas.
   let total = lengths.reduce((sum, length) => sum + length, 0) + (turns.length > 0 ? 1 : 2);
   let first = 0;
@@ -193,6 +225,7 @@ export class AssistantHistory {
     this.files = new ProjectFileStore(root, {
       bytes: HISTORY_FILE_BYTES,
       unreadable: HISTORY_UNREADABLE,
+      keep: true,
       accept: (value, projectId) => {
         // Only tested: the turns keep their members in their written order.
         if (!storedConversation(value, projectId)) throw new Error(HISTORY_UNREADABLE);
@@ -205,14 +238,17 @@ export class AssistantHistory {
     return this.files.file(projectId);
   }
 
-  /** The project's compacted conversation; an empty one when it has no file. Nothing is written back. */
+  /** The project's compacted conversation, a fresh value; an empty one when it has no file. Nothing is written back. */
   async read(projectId: string): Promise<AssistantConversation> {
-    return compactOwn(await this.stored(projectId));
+    return clone(compactShared(await this.shared(projectId)));
   }
 
-  /** The conversation as its file holds it, checked but not compacted; a fresh value. */
-  private async stored(projectId: string): Promise<AssistantConversation> {
-    return (await this.files.read(projectId)) ?? { projectId, turns: [], earlier: [] };
+  /**
+   * The conversation as its file holds it, checked but not compacted. It is
+   * shared with the store: never changed, only copied where it differs.
+   */
+  private async shared(projectId: string): Promise<AssistantConversation> {
+    return (await this.files.readShared(projectId)) ?? { projectId, turns: [], earlier: [] };
   }
 
   /**
@@ -221,10 +257,9 @@ export class AssistantHistory {
    * already, so one compaction after the append serves.
    */
   async append(projectId: string, turn: ConversationTurn): Promise<void> {
-    const conversation = await this.stored(projectId);
-    for (const stored of conversation.turns) if (stored.status === 'proposed') stored.status = 'superseded';
-    conversation.turns.push(clone(turn));
-    await this.files.save(projectId, compactOwn(conversation));
+    const { turns, earlier } = await this.shared(projectId);
+    const superseded = turns.map((stored): ConversationTurn => (stored.status === 'proposed' ? { ...stored, status: 'superseded' } : stored));
+    await this.files.save(projectId, compactShared({ projectId, turns: [...superseded, fileData(turn)], earlier }));
   }
 
   /**
@@ -234,22 +269,30 @@ export class AssistantHistory {
    * operations change nothing and write nothing.
    */
   async mark(projectId: string, id: string, status: TurnStatus, operations?: readonly unknown[], revision?: number): Promise<void> {
-    const conversation = await this.read(projectId);
-    const turn = conversation.turns.find((candidate) => candidate.id === id);
+    const conversation = compactShared(await this.shared(projectId));
+    const index = conversation.turns.findIndex((candidate) => candidate.id === id);
+    const turn = conversation.turns[index];
     if (!turn || turn.status !== 'proposed') return;
+    let marked: ConversationTurn;
     if (status === 'applied') {
       if (!operations || revision === undefined || digestOrNull(operations) !== turn.operationDigest) return;
-      turn.status = 'applied';
-      turn.appliedRevision = revision;
+      marked = { ...turn, status: 'applied', appliedRevision: revision };
     } else {
-      turn.status = status;
+      marked = { ...turn, status };
     }
-    await this.files.rewrite(projectId, conversation);
+    const turns = [...conversation.turns];
+    turns[index] = fileData(marked);
+    await this.files.rewrite(projectId, { ...conversation, turns });
   }
 
   async clear(projectId: string): Promise<void> {
     await this.files.remove(projectId);
   }
+}
+
+/** A turn as its file's text gives it back: a copy without undefined members, and with what JSON cannot write as JSON writes it. */
+function fileData(turn: ConversationTurn): ConversationTurn {
+  return JSON.parse(JSON.stringify(turn)) as ConversationTurn;
 }
 
 /** The digest of operations that may not parse; those can match no turn. */

@@ -181,7 +181,7 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Replaces `file` with `text` (one string, or pieces written in order) in one
+ * Replaces `file` with `text` (one string, its UTF-8 bytes, or pieces written in order) in one
  * step: the text goes to a temporary file
  * beside the target, which is then renamed onto it. A reader sees the old
  * file or the new one, never a mixture; a failure leaves the old file as it
@@ -189,7 +189,7 @@ export interface AtomicWriteOptions {
  * without their clean-up are looked for once a run in each folder, and
  * again beside a file whose write has failed.
  */
-export async function atomicText(file: string, text: string | Iterable<string>, options: AtomicWriteOptions = {}): Promise<void> {
+export async function atomicText(file: string, text: string | Buffer | Iterable<string>, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = dirname(file);
   const temporary = temporaryFor(file);
   writing.add(temporary);
@@ -198,6 +198,7 @@ export async function atomicText(file: string, text: string | Iterable<string>, 
     const handle = await openTemporary(folder, temporary);
     try {
       if (typeof text === 'string') await writeAll(handle, [Buffer.from(text, 'utf8')]);
+      else if (Buffer.isBuffer(text)) await writeAll(handle, [text]);
       else await writePieces(handle, text);
       // On disk before the rename, so a power loss cannot leave an empty target.
       const syncing = handle.sync();

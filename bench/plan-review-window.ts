@@ -66,7 +66,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   // The floor's copy of the core is loaded under the page's own content security policy, as the page's
   // scripts are. The runner's evaluations may generate code, which the policy forbids the page; the
   // parsers of the core build faster ones wherever they may, and a copy loaded with the runner's
-  // exemption ran the same dry run 10–12% faster than the page's own scripts can.
+  // exemption ran the same dry run 10–12% faster than the list's own. Loaded so, it runs within a few
+  // per cent of the list's own (3% slower, timed around each in the page).
   const loader = await page.context().newCDPSession(page);
   const loaded = await loader.send('Runtime.evaluate', { expression: bundled.outputFiles[0].text, allowUnsafeEvalBlockedByCSP: false });
   const probe = await loader.send('Runtime.evaluate', { expression: 'try { new Function(""); true } catch { false }', allowUnsafeEvalBlockedByCSP: false });

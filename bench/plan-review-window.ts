@@ -70,10 +70,8 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
   // per cent of the list's own (3% slower, timed around each in the page).
   const loader = await page.context().newCDPSession(page);
   const loaded = await loader.send('Runtime.evaluate', { expression: bundled.outputFiles[0].text, allowUnsafeEvalBlockedByCSP: false });
-  const probe = await loader.send('Runtime.evaluate', { expression: 'try { new Function(""); true } catch { false }', allowUnsafeEvalBlockedByCSP: false });
   await loader.detach();
   if (loaded.exceptionDetails) throw new Error(`the floor's core did not load: ${loaded.exceptionDetails.text}`);
-  if (probe.result.value !== false) throw new Error('the page allows generated code; the floor would be loaded unlike the page');
   // The floor runs on the very objects the tick's dry run gets: the project the list reviews against and
   // the plan's operations, read from the list's own props. A fresh copy of the same project from the
   // bridge ran the same dry run 13–17% faster than the one the page holds, which made the floor

@@ -63,7 +63,15 @@ await runInWindow({ name: 'plan review window', history: new ProjectHistory(proj
 
   // Diagnostics only: a style sheet to try on the page before measuring.
   if (process.env.PLAN_REVIEW_BENCH_CSS) await page.addStyleTag({ content: process.env.PLAN_REVIEW_BENCH_CSS });
-  await page.evaluate(bundled.outputFiles[0].text);
+  // The floor's copy of the core is loaded under the page's own content security policy, as the page's
+  // scripts are. The runner's evaluations may generate code, which the policy forbids the page; the
+  // parsers of the core build faster ones wherever they may, and a copy loaded with the runner's
+  // exemption ran the same dry run 10–12% faster than the list's own. Loaded so, it runs within a few
+  // per cent of the list's own (3% slower, timed around each in the page).
+  const loader = await page.context().newCDPSession(page);
+  const loaded = await loader.send('Runtime.evaluate', { expression: bundled.outputFiles[0].text, allowUnsafeEvalBlockedByCSP: false });
+  await loader.detach();
+  if (loaded.exceptionDetails) throw new Error(`the floor's core did not load: ${loaded.exceptionDetails.text}`);
   // The floor runs on the very objects the tick's dry run gets: the project the list reviews against and
   // the plan's operations, read from the list's own props. A fresh copy of the same project from the
   // bridge ran the same dry run 13–17% faster than the one the page holds, which made the floor

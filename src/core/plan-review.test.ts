@@ -181,6 +181,19 @@ describe('reviewChanges', () => {
     expect(lazy.row(3)).toBe(asked[3]);
   });
 
+  it('finds each record of the result where the plan left it in the list, not where it stood before', () => {
+    const threeCaptions = project({
+      captions: [caption('cap0', { start: 500, end: 900, text: '早' }), caption('cap1', { start: 2000, end: 3000, text: '你好' }), caption('cap2', { start: 4000, end: 4500 })],
+    });
+    // Deleting the first record moves the next one into the place the later one had.
+    const cases: [Project, Operation[], Partial<ReviewChange>][] = [
+      [project(), [{ type: 'delete', clipId: 'c1' }, { type: 'gain', clipId: 'c2', gain: 1 }], { before: '-3 dB', after: '1 dB' }],
+      [project(), [{ type: 'delete', clipId: 'c1' }, { type: 'trim', clipId: 'c3', in: 1200, out: 2800 }], { before: '源 1.00 秒–3.00 秒', after: '源 1.20 秒–2.80 秒' }],
+      [threeCaptions, [{ type: 'deleteCaption', id: 'cap0' }, { type: 'caption', caption: caption('cap1', { start: 2500, end: 3200, text: '您好' }) }], { after: '2.50 秒–3.20 秒 · 您好' }],
+    ];
+    for (const [base, plan, row] of cases) expect(describedChanges(base, plan).row(1)).toMatchObject(row);
+  });
+
   it('fails the dry run at once, before any row is asked for', () => {
     expect(() => describedChanges(project(), [{ type: 'rename', name: '好' }, { type: 'delete', clipId: 'ghost' }])).toThrow(/片段/);
   });

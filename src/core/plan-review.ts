@@ -77,36 +77,65 @@ export function seconds(ms: number): string {
   return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')} 秒`;
 }
 
-function byId<T extends { id: string }>(records: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>();
-  // The first record of an id wins, as a lookup by `find` would.
-  for (const record of records) if (!map.has(record.id)) map.set(record.id, record);
-  return map;
+/**
+ * Lookups by id over one list of a project version, the index built on first
+ * use. The first record of an id wins, as a lookup by `find` would.
+ */
+class Records<T extends { id: string }> {
+  private places?: Map<string, number>;
+
+  constructor(private readonly list: readonly T[]) {}
+
+  /** Where the record of `id` stands in the list, or -1. */
+  place(id: string): number {
+    let places = this.places;
+    if (!places) {
+      places = this.places = new Map();
+      for (const [place, record] of this.list.entries()) if (!places.has(record.id)) places.set(record.id, place);
+    }
+    return places.get(id) ?? -1;
+  }
+
+  /**
+   * The record of `id`. It is looked for first at `near`, where an earlier
+   * version of the project had it: a plan's result keeps most records where
+   * they were, and a review of a few rows then needs no index of the whole
+   * list. Ids are unique within a valid project, so a record found there is
+   * the one the index would give.
+   */
+  get(id: string, near = -1): T | undefined {
+    if (!this.places && near >= 0 && near < this.list.length && this.list[near].id === id) return this.list[near];
+    const place = this.place(id);
+    return place < 0 ? undefined : this.list[place];
+  }
 }
 
 /** Lookups of one project version, each built on first use. */
 class View {
-  private clipMap?: Map<string, Clip>;
-  private captionMap?: Map<string, Caption>;
-  private trackMap?: Map<string, Track>;
+  readonly clips: Records<Clip>;
+  readonly captions: Records<Caption>;
+  private readonly tracks: Records<Track>;
   private assetNames?: Map<string, string>;
 
-  constructor(readonly project: Project) {}
-
-  clip(id: string | undefined): Clip | undefined {
-    if (id === undefined) return undefined;
-    this.clipMap ??= byId(this.project.clips);
-    return this.clipMap.get(id);
+  constructor(readonly project: Project) {
+    this.clips = new Records(project.clips);
+    this.captions = new Records(project.captions);
+    this.tracks = new Records(project.tracks);
   }
 
-  caption(id: string): Caption | undefined {
-    this.captionMap ??= byId(this.project.captions);
-    return this.captionMap.get(id);
+  /** The clip of `id`, looked for first where `earlier` has it. */
+  clip(id: string | undefined, earlier?: View): Clip | undefined {
+    if (id === undefined) return undefined;
+    return this.clips.get(id, earlier ? earlier.clips.place(id) : -1);
+  }
+
+  /** The caption of `id`, looked for first where `earlier` has it. */
+  caption(id: string, earlier?: View): Caption | undefined {
+    return this.captions.get(id, earlier ? earlier.captions.place(id) : -1);
   }
 
   track(id: string): Track | undefined {
-    this.trackMap ??= byId(this.project.tracks);
-    return this.trackMap.get(id);
+    return this.tracks.get(id);
   }
 
   assetName(id: string): string | undefined {
@@ -218,7 +247,7 @@ export function reviewChanges(project: Project, operations: readonly Operation[]
 function describeChange(project: Project, before: View, after: View, operation: Operation, index: number): ReviewChange {
   const id = operationClipId(operation);
   const beforeClip = before.clip(id);
-  const afterClip = after.clip(id);
+  const afterClip = after.clip(id, before);
   const shownClip = beforeClip ?? afterClip;
   let title = (shownClip && before.assetName(shownClip.assetId)) ?? '工程';
   let at: number | undefined = beforeClip?.start ?? afterClip?.start;
@@ -291,7 +320,7 @@ function describeChange(project: Project, before: View, after: View, operation: 
       break;
     case 'caption': {
       const old = before.caption(operation.caption.id);
-      const next = after.caption(operation.caption.id);
+      const next = after.caption(operation.caption.id, before);
       title = '字幕';
       from = old ? old.text : '未添加';
       to = next ? `${seconds(next.start)}–${seconds(next.end)} · ${next.text}` : DELETED;

@@ -61,6 +61,15 @@ describe('pruneAnalysisCache', () => {
     expect(await left()).toEqual([key('fresh'), key('big1'), key('big2'), key('small')].sort());
   });
 
+  it('weighs the entry in use among the others by its age, not first', async () => {
+    await entry(key('newer'), 1000, [130 * MiB]); // 130 MiB: stays
+    const keep = await entry(key('keep'), 2000, [120 * MiB]); // 250 MiB with the newer one
+    await entry(key('older'), 3000, [3 * MiB]); // 253 MiB: goes
+    await entry(key('oldest'), 4000, [2 * MiB]); // 252 MiB exactly: stays
+    await pruneAnalysisCache(root, keep, now);
+    expect(await left()).toEqual([key('newer'), key('keep'), key('oldest')].sort());
+  });
+
   it('counts only files directly inside an entry and leaves other names alone', async () => {
     const keep = await entry(key('keep'), 0);
     const nested = await entry(key('nested'), 1000, [MiB]);

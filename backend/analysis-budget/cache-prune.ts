@@ -9,7 +9,6 @@ const MAXIMUM_AGE = 7 * 24 * 60 * 60 * 1000;
 
 interface CacheEntry {
   path: string;
-  size: number;
   modified: number;
 }
 
@@ -24,12 +23,26 @@ function entrySize(folder: string): number {
   return size;
 }
 
+/** The size of an entry, or null when someone else removed it meanwhile. */
+function sizeOf(folder: string): number | null {
+  try {
+    return entrySize(folder);
+  } catch (error) {
+    if (missingFile(error)) return null;
+    throw error;
+  }
+}
+
 /**
  * Trims one analysis cache folder: newest first, an entry stays while fewer
  * than `cacheEntries` − 1 others have stayed, their sizes stay within
  * `cacheBytes` − `imagesBytes`, and it is younger than seven days; `keep` (the
  * entry just created, as a path or a bare name) always stays. Only folders
  * named by 64 lower-case hexadecimal digits are cache entries.
+ *
+ * An entry's files are walked only when its size is needed: `keep`'s when an
+ * older entry is weighed after it, another's when the count and its age let it
+ * stay. A cache holding `keep` alone walks nothing but the folder's listing.
  */
 export async function pruneAnalysisCache(root: string, keep: string, now: number = Date.now()): Promise<void> {
   let names;
@@ -45,7 +58,7 @@ export async function pruneAnalysisCache(root: string, keep: string, now: number
     if (!item.isDirectory() || !ENTRY_NAME.test(item.name)) continue;
     const path = join(root, item.name);
     try {
-      entries.push({ path, modified: statSync(path).mtimeMs, size: entrySize(path) });
+      entries.push({ path, modified: statSync(path).mtimeMs });
     } catch (error) {
       // Removed by someone else meanwhile: nothing left to prune.
       if (!missingFile(error)) throw error;
@@ -54,21 +67,30 @@ export async function pruneAnalysisCache(root: string, keep: string, now: number
   entries.sort((a, b) => b.modified - a.modified);
   const byteBudget = ANALYSIS_BUDGET.cacheBytes - ANALYSIS_BUDGET.imagesBytes;
   // `others` counts the entries kept besides `keep`, so that `keep` and at
-  // most 19 others stay; `bytes` counts every kept entry.
+  // most 19 others stay; `bytes` counts every kept entry, `keep`'s once it
+  // has been weighed.
   let others = 0;
   let bytes = 0;
+  let keepUnweighed: string | null = null;
   for (const entry of entries) {
     if (resolve(entry.path) === kept) {
-      bytes += entry.size;
+      keepUnweighed = entry.path;
       continue;
     }
-    const stays =
-      others < ANALYSIS_BUDGET.cacheEntries - 1 && bytes + entry.size <= byteBudget && now - entry.modified < MAXIMUM_AGE;
-    if (stays) {
-      others += 1;
-      bytes += entry.size;
-    } else {
-      await rm(entry.path, { recursive: true, force: true });
+    if (keepUnweighed !== null) {
+      bytes += sizeOf(keepUnweighed) ?? 0;
+      keepUnweighed = null;
     }
+    let stays = others < ANALYSIS_BUDGET.cacheEntries - 1 && now - entry.modified < MAXIMUM_AGE;
+    if (stays) {
+      const size = sizeOf(entry.path);
+      if (size === null) continue;
+      stays = bytes + size <= byteBudget;
+      if (stays) {
+        others += 1;
+        bytes += size;
+      }
+    }
+    if (!stays) await rm(entry.path, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { clone, duration, newProject } from './document';
 import { caption, clip, deepFreeze, fixtureProject } from './fixtures';
 import { OperationSchema, TransactionSchema } from './operations';
-import { parseWith } from './parse';
+import { parseWith, schemaError } from './parse';
 import { AssetSchema, CaptionStyleSchema, ProjectSchema } from './schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write values of every kind anywhere in the document to break it
@@ -92,6 +93,42 @@ describe('project schema', () => {
 
   it('upper-cases caption colours', () => {
     expect(CaptionStyleSchema.parse({ fontSize: 12, color: '#a1b2c3', outline: 0, alignment: 5, marginV: 0 }).color).toBe('#A1B2C3');
+  });
+
+  // The waveform's one-pass check against the parse item by item it stands for.
+  const ItemwiseProject = ProjectSchema.extend({
+    assets: z.array(AssetSchema.extend({ waveform: z.array(z.number()).optional() })).max(2000),
+  });
+  const holed = [0.5, 0.25];
+  delete holed[0];
+  it.each<[string, unknown]>([
+    ['numbers', [0, -0, 0.125, -60, 1e-9, 12]],
+    ['an empty list', []],
+    ['a text at the end of a long list', [...Array.from({ length: 119 }, (_, i) => i / 7), '1']],
+    ['null inside', [0.5, null]],
+    ['NaN', [Number.NaN]],
+    ['an infinite value', [1, -Infinity]],
+    ['a hole', holed],
+    ['a list inside', [[1]]],
+    ['a text instead of a list', '0.5'],
+    ['a record instead of a list', { 0: 0.5, length: 1 }],
+    ['null instead of a list', null],
+  ])('checks a waveform as the parse item by item does: %s', (_name, waveform) => {
+    const input = project((p) => {
+      p.assets.push({ ...p.assets[0], id: 'a-late' });
+      p.assets[1].waveform = waveform;
+    });
+    const itemwise = ItemwiseProject.safeParse(structuredClone(input));
+    const parsed = ProjectSchema.safeParse(input);
+    const faults = (result: typeof parsed) => result.error?.issues.map(({ code, path, message }) => ({ code, path, message }));
+    expect(parsed.success).toBe(itemwise.success);
+    expect(faults(parsed)).toEqual(faults(itemwise));
+    if (parsed.success) {
+      expect(parsed.data).toEqual(itemwise.data);
+      expect(parsed.data.assets[1].waveform).not.toBe(waveform);
+    } else {
+      expect(() => parseWith(ProjectSchema, input)).toThrow(schemaError(itemwise.error!).message);
+    }
   });
 
   it('gives the asset path sentence bare', () => {

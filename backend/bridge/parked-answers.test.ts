@@ -13,7 +13,7 @@ const request = (address: string, method = 'GET', headers: Record<string, string
 describe('parked answers', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('answers a parked text once, as UTF-8 JSON, compressed when the page takes it so, and passes every other address on', async () => {
+  it('answers a parked text once, as its UTF-8 bytes, compressed when the page takes it so, and passes every other address on', async () => {
     const parked = new ParkedAnswers();
     const others: string[] = [];
     const serve = parked.serving(async (req) => (others.push(req.url.href), new Response('媒体')));
@@ -25,7 +25,7 @@ describe('parked answers', () => {
     expect((await serve(request(address, 'HEAD'))).status).toBe(404);
     const first = await serve(request(address));
     expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(first.headers.get('content-type')).toBe('application/octet-stream');
     expect(first.headers.get('content-encoding')).toBeNull();
     expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
     expect(await first.text()).toBe(text);

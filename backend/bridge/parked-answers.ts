@@ -4,6 +4,11 @@
 // instead, and the page fetches the text from there, compressed. The address
 // is a random token under the server's own session and origin checks; it
 // answers once, and an answer not taken in time is dropped.
+//
+// The text goes as bytes (application/octet-stream), not as JSON: the page
+// decodes it itself, and the browser's inspector, through which the shell
+// drives the page, keeps a decoded copy of every text response it sees,
+// which for a large answer costs more than carrying it.
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -23,7 +28,8 @@ interface Parked {
   compressed?: Promise<Buffer>;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** UTF-8 JSON text, declared as bytes; see the top of this file. */
+const ANSWER_TYPE = 'application/octet-stream';
 
 function compressed(entry: Parked): Promise<Buffer> {
   // The fastest level: the text shrinks many times over at once, and the time is in the carrying.
@@ -60,7 +66,7 @@ export class ParkedAnswers {
     return new Response(body as Uint8Array<ArrayBuffer>, {
       status: 200,
       headers: {
-        'Content-Type': JSON_TYPE,
+        'Content-Type': ANSWER_TYPE,
         'Content-Length': String(body.length),
         ...(gzipped ? { 'Content-Encoding': 'gzip' } : {}),
         'Cache-Control': 'no-store',

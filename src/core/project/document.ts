@@ -84,9 +84,33 @@ export function perFrozenVersion<T>(compute: (project: Project) => T): (project:
   };
 }
 
+const projectTexts = new WeakMap<Project, string>();
+
 /**
  * The compact JSON text of a project version. A frozen version cannot
  * change, so its text is written once and shared by every reader: the
  * recovery record and each answer that carries the version whole.
  */
-export const projectJSON = perFrozenVersion((project: Project): string => JSON.stringify(project));
+export function projectJSON(project: Project): string {
+  if (!Object.isFrozen(project)) return JSON.stringify(project);
+  let text = projectTexts.get(project);
+  if (text === undefined) {
+    text = JSON.stringify(project);
+    projectTexts.set(project, text);
+  }
+  return text;
+}
+
+/**
+ * Freezes a new version as `freezeVersion` does and keeps `text` as its
+ * `projectJSON`. A version is quicker to write out before it is frozen
+ * (frozen lists of numbers are read more slowly), so one written out whole
+ * as it comes in is frozen afterwards: `text` must be `JSON.stringify` of
+ * `project` as it is, with nothing changed since.
+ */
+export function freezeWrittenVersion(project: Project, text: string): Project {
+  if (Object.isFrozen(project)) return project;
+  freezeVersion(project);
+  projectTexts.set(project, text);
+  return project;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { clone, duration, newProject } from './document';
+import { clone, duration, freezeVersion, freezeWrittenVersion, newProject, projectJSON } from './document';
 import { caption, clip, deepFreeze, fixtureProject } from './fixtures';
 import { OperationSchema, TransactionSchema } from './operations';
 import { parseWith, schemaError } from './parse';
@@ -228,6 +228,18 @@ describe('project helpers', () => {
     ['a caption after the last clip', { clips: [clip('a')], captions: [caption('k', { start: 2000, end: 2500 })] }, 2500],
   ])('measures the duration of %s', (_name, overrides, expected) => {
     expect(duration(fixtureProject(overrides))).toBe(expected);
+  });
+
+  it('freezes a version written out before, keeping its text, and leaves a version frozen before as it was', () => {
+    const version = fixtureProject({ clips: [clip('a', { keyframes: [{ property: 'x', at: 0, value: 1, interpolation: 'linear' }] })] });
+    const text = JSON.stringify(version);
+    expect(freezeWrittenVersion(version, text)).toBe(version);
+    expect([version, version.assets[0], version.tracks, version.clips[0].keyframes![0]].every(Object.isFrozen)).toBe(true);
+    expect(projectJSON(version)).toBe(text);
+
+    const frozen = freezeVersion(fixtureProject());
+    freezeWrittenVersion(frozen, '{}');
+    expect(projectJSON(frozen)).toBe(JSON.stringify(frozen));
   });
 
   it('clones without sharing', () => {

@@ -67,12 +67,11 @@ export function freezeVersion<T>(value: T): T {
 }
 
 /**
- * `compute` remembered per frozen version: a frozen version cannot change,
- * so its value is computed once; a version still open is computed anew on
- * every call.
+ * `compute` remembered per frozen version (in `known`): a frozen version
+ * cannot change, so its value is computed once; a version still open is
+ * computed anew on every call.
  */
-export function perFrozenVersion<T>(compute: (project: Project) => T): (project: Project) => T {
-  const known = new WeakMap<Project, T>();
+export function perFrozenVersion<T>(compute: (project: Project) => T, known = new WeakMap<Project, T>()): (project: Project) => T {
   return (project) => {
     if (!Object.isFrozen(project)) return compute(project);
     let value = known.get(project);
@@ -91,15 +90,7 @@ const projectTexts = new WeakMap<Project, string>();
  * change, so its text is written once and shared by every reader: the
  * recovery record and each answer that carries the version whole.
  */
-export function projectJSON(project: Project): string {
-  if (!Object.isFrozen(project)) return JSON.stringify(project);
-  let text = projectTexts.get(project);
-  if (text === undefined) {
-    text = JSON.stringify(project);
-    projectTexts.set(project, text);
-  }
-  return text;
-}
+export const projectJSON = perFrozenVersion((project: Project): string => JSON.stringify(project), projectTexts);
 
 /**
  * Freezes a new version as `freezeVersion` does and keeps `text` as its

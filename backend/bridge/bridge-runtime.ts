@@ -31,10 +31,19 @@ export function installBridge(
     const reply = await raw(message);
     const fetched =
       reply.ok && typeof reply.fetch === 'string'
-        ? fetch(reply.fetch, { cache: 'no-store', credentials: 'same-origin' }).then((response) => {
-            if (!response.ok) throw new Error('无法取得后台的回答，请重新载入窗口');
-            // The bytes decoded at once go quicker than the response's own text for a large answer.
-            return response.arrayBuffer().then((bytes) => new TextDecoder().decode(bytes));
+        ? fetch(reply.fetch, { cache: 'no-store', credentials: 'same-origin' }).then(async (response) => {
+            if (!response.ok || !response.body) throw new Error('无法取得后台的回答，请重新载入窗口');
+            // Each piece is decoded as it arrives, so the text is ready as soon as the last piece is.
+            const reader = response.body.getReader();
+            const decoder = new TextDecoder();
+            const pieces: string[] = [];
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              pieces.push(decoder.decode(value, { stream: true }));
+            }
+            pieces.push(decoder.decode());
+            return pieces.join('');
           })
         : null;
     // A fetch that fails before its turn is no unhandled rejection: its turn reports it.

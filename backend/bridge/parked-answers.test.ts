@@ -1,7 +1,6 @@
-import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRequest } from '../shell/types';
-import { PARKED_MS, ParkedAnswers } from './parked-answers';
+import { PARKED_MS, PIECE_CHARS, ParkedAnswers } from './parked-answers';
 
 const request = (address: string, method = 'GET', headers: Record<string, string> = {}): MediaRequest => ({
   url: new URL(`media://${address.replace(/^\/media\//, '')}`),
@@ -13,7 +12,7 @@ const request = (address: string, method = 'GET', headers: Record<string, string
 describe('parked answers', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('answers a parked text once, as UTF-8 JSON, compressed when the page takes it so, and passes every other address on', async () => {
+  it('answers a parked text once, as its UTF-8 bytes, and passes every other address on', async () => {
     const parked = new ParkedAnswers();
     const others: string[] = [];
     const serve = parked.serving(async (req) => (others.push(req.url.href), new Response('媒体')));
@@ -23,25 +22,34 @@ describe('parked answers', () => {
 
     // Only a GET takes it; a HEAD neither answers it nor uses it up.
     expect((await serve(request(address, 'HEAD'))).status).toBe(404);
-    const first = await serve(request(address));
+    // Never compressed, whatever the page takes.
+    const first = await serve(request(address, 'GET', { 'Accept-Encoding': 'gzip, deflate, br' }));
     expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(first.headers.get('content-type')).toBe('application/octet-stream');
     expect(first.headers.get('content-encoding')).toBeNull();
-    expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
-    expect(await first.text()).toBe(text);
+    expect(Buffer.from(await first.arrayBuffer()).toString('utf8')).toBe(text);
     expect((await serve(request(address))).status).toBe(404);
     expect((await serve(request('/media/answer/not-a-token'))).status).toBe(404);
 
-    // Compressed for a page that takes it so.
-    const again = parked.park(text);
-    const zipped = await serve(request(again, 'GET', { 'Accept-Encoding': 'gzip, deflate, br' }));
-    expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    const bytes = Buffer.from(await zipped.arrayBuffer());
-    expect(zipped.headers.get('content-length')).toBe(String(bytes.length));
-    expect(gunzipSync(bytes).toString('utf8')).toBe(text);
-
     expect(await (await serve(request('/media/asset/a1'))).text()).toBe('媒体');
     expect(others).toEqual(['media://asset/a1']);
+  });
+
+  it.each<[string, string]>([
+    ['a pair of surrogates across the end of a piece', `${'a'.repeat(PIECE_CHARS - 1)}🎬${'字'.repeat(PIECE_CHARS)}🎬`],
+    ['a pair of surrogates just after it', `${'a'.repeat(PIECE_CHARS)}🎬é`],
+    ['exactly two pieces', '字'.repeat(2 * PIECE_CHARS)],
+  ])('sends a long text in pieces, each whole UTF-8: %s', async (_name, text) => {
+    const parked = new ParkedAnswers();
+    const serve = parked.serving(async () => new Response('', { status: 404 }));
+    const response = await serve(request(parked.park(text)));
+    const pieces: Uint8Array[] = [];
+    const reader = response.body!.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) pieces.push(read.value);
+    expect(pieces.length).toBeGreaterThan(1);
+    // Each piece decodes on its own: no character is cut between two.
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    expect(pieces.map((piece) => decoder.decode(piece)).join('')).toBe(text);
   });
 
   it('drops an answer its page did not fetch in time', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyTransaction, newProject, type Project } from '../../src/core/project';
+import { applyTransaction, newProject, projectJSON, type Project } from '../../src/core/project';
 import { FakeShell } from '../shell/fake-shell';
 import { refuseWhileBusy, whileBusyWithAbort } from './busy';
 import { commit, onCommit, progress, saveSuggestion, snapshot, type Change, type Committed } from './commit';
@@ -77,8 +77,14 @@ describe('commit and snapshot', () => {
   it('a new or opened project brings its file and saved revision into the record and the state together', async () => {
     const file = join(dir, '打开的.tolvenmark');
     await commit(opened('打开的', 4, file));
-    expect(JSON.parse(await recoveryText())).toMatchObject({ project: { name: '打开的' }, filePath: file, savedRevision: 4 });
+    const record = JSON.parse(await recoveryText()) as { project: Project };
+    expect(record).toMatchObject({ project: { name: '打开的' }, filePath: file, savedRevision: 4 });
     expect(snapshot()).toMatchObject({ filePath: file, dirty: false, canUndo: false });
+    // Written out before it was frozen, the version is frozen whole now, and its text for the window is its own.
+    const current = state.history.current;
+    expect([current, current.tracks, current.tracks[0], current.output].every(Object.isFrozen)).toBe(true);
+    expect(projectJSON(current)).toBe(JSON.stringify(current));
+    expect(record.project).toEqual(JSON.parse(projectJSON(current)));
   });
 
   it("raises a built version's revision, keeps the current one as it is, and tells each listener in order after the record is written", async () => {

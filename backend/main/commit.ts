@@ -3,7 +3,7 @@
 // current and then told to the listeners; nothing else writes the history or
 // a version's revision.
 import { dirname } from 'node:path';
-import { ProjectHistory, projectJSON, type Project, type StateSnapshot, type Transaction } from '../../src/core/project';
+import { freezeWrittenVersion, ProjectHistory, type Project, type StateSnapshot, type Transaction } from '../../src/core/project';
 import { atomicJSON } from '../storage/atomic-write';
 import type { SaveKind } from '../save-dialog/save-locations';
 import { state } from './state';
@@ -91,19 +91,19 @@ export function snapshot(): StateSnapshot {
   };
 }
 
-function prepared(change: Change): { next: ProjectHistory; file: ProjectFile | null } {
-  if ('project' in change) return { next: new ProjectHistory(change.project), file: change.file };
+/** The next history of a change made on the open project's own history. */
+function prepared(change: Exclude<Change, { project: Project }>): ProjectHistory {
   const next = state.history.fork();
   if (!('version' in change)) {
     if (change.cause === 'undo') next.undo();
     else next.redo();
-    return { next, file: null };
+    return next;
   }
   const current = next.current;
   let version = change.version;
   if (version !== current && version.revision !== current.revision + 1) version = { ...version, revision: current.revision + 1 };
   next.commit(version);
-  return { next, file: null };
+  return next;
 }
 
 /**
@@ -117,16 +117,28 @@ function prepared(change: Change): { next: ProjectHistory; file: ProjectFile | n
 export async function commit(change: Change): Promise<Committed> {
   if (!state.recovery && change.cause !== 'recovery') throw new Error('恢复文件的位置尚未确定，工程未改变');
   const previous = state.history.current;
-  const { next, file } = prepared(change);
+  // Another project is written out before it is frozen into its history,
+  // which is quicker; nothing else holds it meanwhile.
+  let changed: ProjectHistory | null = null;
+  let project: Project;
+  let file: ProjectFile | null = null;
+  if ('project' in change) {
+    project = change.project;
+    file = change.file;
+  } else {
+    changed = prepared(change);
+    project = changed.current;
+  }
   const filePath = file ? file.filePath : state.filePath;
   const savedRevision = file ? file.savedRevision : state.savedRevision;
+  // Another project goes to the window whole: its text for the window is
+  // written while the record goes to disk, and kept with the version.
+  let text: string | undefined;
   if (change.cause !== 'recovery') {
-    const record: RecoveryRecord = { project: next.current, filePath, savedRevision };
-    // Another project goes to the window whole: its text for the window is
-    // written while the record goes to disk, and kept with the version.
-    const whole = file !== null ? next.current : null;
-    await atomicJSON(state.recovery, record, whole ? { whileSyncing: () => void projectJSON(whole) } : {});
+    const record: RecoveryRecord = { project, filePath, savedRevision };
+    await atomicJSON(state.recovery, record, file ? { whileSyncing: () => void (text = JSON.stringify(project)) } : {});
   }
+  const next = changed ?? new ProjectHistory(text === undefined ? project : freezeWrittenVersion(project, text));
   state.history = next;
   state.filePath = filePath;
   state.savedRevision = savedRevision;

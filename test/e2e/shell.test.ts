@@ -123,18 +123,23 @@ describe('the shell in Chromium', () => {
       // The other subscription to the same event stayed in place.
       const keptCount = kept.length;
       stopKept();
+      // A large answer is fetched by the page in pieces, split inside characters of every width.
+      const large = Array.from({ length: 64 }, (_, i) => `${i}：${'字幕🎬é'.repeat(3000)}`);
+      const [, largeBack] = await d.pasteTimeline(0, large);
+      const largeKept = JSON.stringify(largeBack) === JSON.stringify(large);
       let refused = '';
       try {
         await d.pasteTimeline(0, new Map([[1, 2]]));
       } catch (error) {
         refused = (error as Error).message;
       }
-      return { answer, atAnswer, order: seen, keptCount, oddKept, refused };
+      return { answer, atAnswer, order: seen, keptCount, oddKept, largeKept, refused };
     }, value);
     expect(outcome.answer).toEqual([0, [value, [1, 'two'], null]]);
     expect(outcome.atAnswer).toBe(30);
     expect(outcome.order).toEqual([...Array(30).keys()]);
     expect(outcome.oddKept).toBe(true);
+    expect(outcome.largeKept).toBe(true);
     expect(outcome.keptCount).toBe(90);
     // A clipboard member's failure carries no channel prefix.
     expect(outcome.refused).toBe('请求参数只能包含文本、数字、布尔值、null、数组和普通对象');

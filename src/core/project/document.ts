@@ -67,12 +67,11 @@ export function freezeVersion<T>(value: T): T {
 }
 
 /**
- * `compute` remembered per frozen version: a frozen version cannot change,
- * so its value is computed once; a version still open is computed anew on
- * every call.
+ * `compute` remembered per frozen version (in `known`): a frozen version
+ * cannot change, so its value is computed once; a version still open is
+ * computed anew on every call.
  */
-export function perFrozenVersion<T>(compute: (project: Project) => T): (project: Project) => T {
-  const known = new WeakMap<Project, T>();
+export function perFrozenVersion<T>(compute: (project: Project) => T, known = new WeakMap<Project, T>()): (project: Project) => T {
   return (project) => {
     if (!Object.isFrozen(project)) return compute(project);
     let value = known.get(project);
@@ -84,9 +83,25 @@ export function perFrozenVersion<T>(compute: (project: Project) => T): (project:
   };
 }
 
+const projectTexts = new WeakMap<Project, string>();
+
 /**
  * The compact JSON text of a project version. A frozen version cannot
  * change, so its text is written once and shared by every reader: the
  * recovery record and each answer that carries the version whole.
  */
-export const projectJSON = perFrozenVersion((project: Project): string => JSON.stringify(project));
+export const projectJSON = perFrozenVersion((project: Project): string => JSON.stringify(project), projectTexts);
+
+/**
+ * Freezes a new version as `freezeVersion` does and keeps `text` as its
+ * `projectJSON`. A version is quicker to write out before it is frozen
+ * (frozen lists of numbers are read more slowly), so one written out whole
+ * as it comes in is frozen afterwards: `text` must be `JSON.stringify` of
+ * `project` as it is, with nothing changed since.
+ */
+export function freezeWrittenVersion(project: Project, text: string): Project {
+  if (Object.isFrozen(project)) return project;
+  freezeVersion(project);
+  projectTexts.set(project, text);
+  return project;
+}

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { clone, duration, newProject } from './document';
+import { z } from 'zod';
+import { clone, duration, freezeVersion, freezeWrittenVersion, newProject, projectJSON } from './document';
 import { caption, clip, deepFreeze, fixtureProject } from './fixtures';
 import { OperationSchema, TransactionSchema } from './operations';
-import { parseWith } from './parse';
+import { parseWith, schemaError } from './parse';
 import { AssetSchema, CaptionStyleSchema, ProjectSchema } from './schema';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the cases write values of every kind anywhere in the document to break it
@@ -92,6 +93,42 @@ describe('project schema', () => {
 
   it('upper-cases caption colours', () => {
     expect(CaptionStyleSchema.parse({ fontSize: 12, color: '#a1b2c3', outline: 0, alignment: 5, marginV: 0 }).color).toBe('#A1B2C3');
+  });
+
+  // The waveform's one-pass check against the parse item by item it stands for.
+  const ItemwiseProject = ProjectSchema.extend({
+    assets: z.array(AssetSchema.extend({ waveform: z.array(z.number()).optional() })).max(2000),
+  });
+  const holed = [0.5, 0.25];
+  delete holed[0];
+  it.each<[string, unknown]>([
+    ['numbers', [0, -0, 0.125, -60, 1e-9, 12]],
+    ['an empty list', []],
+    ['a text at the end of a long list', [...Array.from({ length: 119 }, (_, i) => i / 7), '1']],
+    ['null inside', [0.5, null]],
+    ['NaN', [Number.NaN]],
+    ['an infinite value', [1, -Infinity]],
+    ['a hole', holed],
+    ['a list inside', [[1]]],
+    ['a text instead of a list', '0.5'],
+    ['a record instead of a list', { 0: 0.5, length: 1 }],
+    ['null instead of a list', null],
+  ])('checks a waveform as the parse item by item does: %s', (_name, waveform) => {
+    const input = project((p) => {
+      p.assets.push({ ...p.assets[0], id: 'a-late' });
+      p.assets[1].waveform = waveform;
+    });
+    const itemwise = ItemwiseProject.safeParse(structuredClone(input));
+    const parsed = ProjectSchema.safeParse(input);
+    const faults = (result: typeof parsed) => result.error?.issues.map(({ code, path, message }) => ({ code, path, message }));
+    expect(parsed.success).toBe(itemwise.success);
+    expect(faults(parsed)).toEqual(faults(itemwise));
+    if (parsed.success) {
+      expect(parsed.data).toEqual(itemwise.data);
+      expect(parsed.data.assets[1].waveform).not.toBe(waveform);
+    } else {
+      expect(() => parseWith(ProjectSchema, input)).toThrow(schemaError(itemwise.error!).message);
+    }
   });
 
   it('gives the asset path sentence bare', () => {
@@ -191,6 +228,18 @@ describe('project helpers', () => {
     ['a caption after the last clip', { clips: [clip('a')], captions: [caption('k', { start: 2000, end: 2500 })] }, 2500],
   ])('measures the duration of %s', (_name, overrides, expected) => {
     expect(duration(fixtureProject(overrides))).toBe(expected);
+  });
+
+  it('freezes a version written out before, keeping its text, and leaves a version frozen before as it was', () => {
+    const version = fixtureProject({ clips: [clip('a', { keyframes: [{ property: 'x', at: 0, value: 1, interpolation: 'linear' }] })] });
+    const text = JSON.stringify(version);
+    expect(freezeWrittenVersion(version, text)).toBe(version);
+    expect([version, version.assets[0], version.tracks, version.clips[0].keyframes![0]].every(Object.isFrozen)).toBe(true);
+    expect(projectJSON(version)).toBe(text);
+
+    const frozen = freezeVersion(fixtureProject());
+    freezeWrittenVersion(frozen, '{}');
+    expect(projectJSON(frozen)).toBe(JSON.stringify(frozen));
   });
 
   it('clones without sharing', () => {

@@ -52,6 +52,31 @@ export function isAbsoluteMediaPath(path: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\') || path.startsWith('/');
 }
 
+const ItemwiseNumbers = z.array(z.number());
+
+/**
+ * A list of numbers, parsed as `z.array(z.number())` parses it but checked
+ * in one pass: waveforms hold thousands of values, and parsing them value by
+ * value costs more than all the other records of a project. A list that
+ * does not pass at once goes through the parse item by item, which reports
+ * its first fault as ever; a list that passes comes out as that parse's copy.
+ */
+export const NumberListSchema = z.unknown().transform((value, ctx): number[] => {
+  if (Array.isArray(value)) {
+    let plain = true;
+    // A plain loop, not every(): a hole is no number.
+    for (let i = 0; i < value.length && plain; i += 1) {
+      const item: unknown = value[i];
+      plain = typeof item === 'number' && Number.isFinite(item);
+    }
+    if (plain) return (value as number[]).slice();
+  }
+  const parsed = ItemwiseNumbers.safeParse(value);
+  if (parsed.success) return parsed.data;
+  for (const issue of parsed.error.issues) ctx.addIssue({ ...issue });
+  return z.NEVER;
+});
+
 export const AssetSchema = z.object({
   id: z.string().min(1),
   name: z.string().min(1),
@@ -66,7 +91,7 @@ export const AssetSchema = z.object({
   videoCodec: z.string().max(80).optional(),
   probeSignature: z.string().max(4000).optional(),
   thumbnail: z.string().optional(),
-  waveform: z.array(z.number()).optional(),
+  waveform: NumberListSchema.optional(),
   missing: z.boolean().optional(),
 });
 export type Asset = z.infer<typeof AssetSchema>;

@@ -27,7 +27,8 @@ function scrollBand(scroll: number, viewport: number): number {
  * The stretch of the lanes, in pixels from the lanes' start, that the panel
  * draws: outside a trim and a zoom a scroll band and a quarter view past its
  * view (see `BAND_REACH`), during a trim the same reach from the exact
- * scroll, and after a zoom step the view at the exact scroll alone. A zoom
+ * scroll, and after a zoom step the view at the exact scroll alone (and the
+ * rows in view alone, see `useRowReach`). A zoom
  * step draws every clip anew at its new place, so whatever it draws beyond
  * the view costs it; a plain scroll draws again only when it enters another
  * band, so the band reaches further.
@@ -68,8 +69,8 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
   fitMode: boolean;
   /** After every scroll, with `exactScroll` up to date. */
   onScrolled(): void;
-  /** After the vertical scroll or the viewport changed. */
-  updateRows(): void;
+  /** After the vertical scroll or the viewport changed; with true, on a zoom step (the rows in view alone). */
+  updateRows(inViewOnly?: boolean): void;
 }): TimelineViewport {
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
   const [reach, setReach] = useState<DrawnReach>({ from: -BAND_MARGIN * viewport, width: BAND_REACH * viewport });
@@ -112,10 +113,11 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
       zoomedTo.current = target;
       flushSync(() => {
         drawFrom(target, now.viewport);
+        updateRows(true);
         store.setZoom(next);
       });
     },
-    [store, view, live, scrollRef, drawFrom],
+    [store, view, live, scrollRef, drawFrom, updateRows],
   );
 
   useLayoutEffect(() => {

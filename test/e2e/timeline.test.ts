@@ -26,6 +26,14 @@ function backEnd(page: Page): Promise<{ revision: number; clips: ClipState[]; ca
   });
 }
 
+/** The clips of the back end's project, as it holds them. */
+function clipRecords(page: Page): Promise<Array<Record<string, unknown> & { id: string }>> {
+  return page.evaluate(async () => {
+    const bridge = (globalThis as unknown as { desktop: { getState(): Promise<{ project: { clips: Array<Record<string, unknown> & { id: string }> } }> } }).desktop;
+    return (await bridge.getState()).project.clips;
+  });
+}
+
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not shown`);
@@ -332,15 +340,9 @@ describe('the timeline against the real back end', () => {
   });
   it('draws the clips of a track below the view once the lanes are scrolled down to it', async () => {
     const page = app.page;
-    await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as {
-        desktop: { getState(): Promise<{ project: { revision: number; clips: Array<Record<string, unknown>> } }>; transact(t: unknown): Promise<unknown> };
-      }).desktop;
-      const { project } = await bridge.getState();
-      const tracks = Array.from({ length: 9 }, (_, i) => ({ type: 'addTrack', id: `low-${i}`, name: `下方 ${i}`, kind: 'video' }));
-      const clip = { ...project.clips[0], id: 'low-clip', trackId: 'low-8', start: 0, keyframes: undefined };
-      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations: [...tracks, { type: 'insert', clip }] });
-    });
+    const [first] = await clipRecords(page);
+    const tracks = Array.from({ length: 9 }, (_, i) => ({ type: 'addTrack', id: `low-${i}`, name: `下方 ${i}`, kind: 'video' }));
+    await transactInPage(page, [...tracks, { type: 'insert', clip: { ...first, id: 'low-clip', trackId: 'low-8', start: 0, keyframes: undefined } }]);
     // The window picks the edit up as it loads again.
     await page.reload();
     await shown(page.getByRole('group', { name: 'four.mp4 时间线片段' }).first());
@@ -355,18 +357,11 @@ describe('the timeline against the real back end', () => {
 
   it('draws every clip that shows while zooming with the wheel and scrolling after it', async () => {
     const page = app.page;
-    await page.evaluate(async () => {
-      const bridge = (globalThis as unknown as {
-        desktop: { getState(): Promise<{ project: { revision: number; clips: Array<Record<string, unknown>> } }>; transact(t: unknown): Promise<unknown> };
-      }).desktop;
-      const { project } = await bridge.getState();
-      const first = project.clips.find((clip) => clip.id !== 'low-clip')!;
-      const operations = Array.from({ length: 60 }, (_, i) => ({
-        type: 'insert',
-        clip: { ...first, id: `row-${i}`, start: 5000 + i * 1500, in: 0, out: 1000, keyframes: undefined },
-      }));
-      await bridge.transact({ id: crypto.randomUUID(), baseRevision: project.revision, operations });
-    });
+    const first = (await clipRecords(page)).find((clip) => clip.id !== 'low-clip')!;
+    await transactInPage(
+      page,
+      Array.from({ length: 60 }, (_, i) => ({ type: 'insert', clip: { ...first, id: `row-${i}`, start: 5000 + i * 1500, in: 0, out: 1000, keyframes: undefined } })),
+    );
     await page.reload();
     await shown(page.locator('[data-clip-id="row-0"]'));
     await page.evaluate(() => {

@@ -181,7 +181,7 @@ describe('parseSRT', () => {
 
   it('splits and reads blocks as the written rules do, on random texts', () => {
     // Whole lines, so that valid blocks turn up often, with odd white space between them.
-    const line = fc.constantFrom('', '', ' ', '\t', ' \t', '\u3000', '\u00a0', '\f', '\uFEFF', '7', ' 12 ', 'a', ' 你好 ', '00:00:01,000 --> 00:00:02.500', '00:00:01,000\t-->  00:00:09,000 ', '00:00:01,000-->00:00:02,000', '00:00:01,000 --> 00:00:01,020');
+    const line = fc.constantFrom('', '', ' ', '\t', ' \t', '\u3000', '\u00a0', '\f', '\uFEFF', '7', ' 12 ', 'a', ' 你好 ', '00:00:01,000 --> 00:00:02.500', '00:00:01,000\t-->  00:00:09,000 ', '00:00:01,000-->00:00:02,000', '00:00:01,000 --> 00:00:01,020', '00:00:01,000\u3000-->\u00a0\u2009 00:00:03,000', '00:00:01,000\u200b-->\u200b00:00:03,000');
     const ending = fc.constantFrom('\n', '\n', '\r\n', '\r');
     fc.assert(
       fc.property(fc.array(fc.tuple(line, ending), { maxLength: 16 }), (lines) => {

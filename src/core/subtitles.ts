@@ -125,23 +125,6 @@ export function formatTime(ms: number): string {
 // ---------------------------------------------------------------------------
 // Parsing
 
-// The white space of String.prototype.trim, tested one code unit at a time.
-function isSpace(code: number): boolean {
-  return (
-    (code >= 9 && code <= 13) ||
-    code === 32 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 function onlySpacesOrTabs(text: string, from: number, to: number): boolean {
   for (let i = from; i < to; i += 1) {
     const code = text.charCodeAt(i);
@@ -162,18 +145,12 @@ function toLineFeeds(text: string): string {
   return text.split('\r\n').join('\n').split('\r').join('\n');
 }
 
-/** Splits a trimmed line at runs of white space. */
+/** Runs of white space: the set String.prototype.trim takes away. */
+const SPACE_RUN = /\s+/;
+
+/** Splits a trimmed line at runs of white space; the expression skips a long run far faster than a loop over its code units. */
 function tokens(line: string): string[] {
-  const out: string[] = [];
-  let begin = -1;
-  for (let i = 0; i <= line.length; i += 1) {
-    const space = i === line.length || isSpace(line.charCodeAt(i));
-    if (space) {
-      if (begin >= 0) out.push(line.slice(begin, i));
-      begin = -1;
-    } else if (begin < 0) begin = i;
-  }
-  return out;
+  return line.length === 0 ? [] : line.split(SPACE_RUN);
 }
 
 /**

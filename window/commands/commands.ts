@@ -2,7 +2,7 @@
 // toolbar buttons and the shortcut help all read this one table, so a
 // command's label, keys and enable rule live in one place.
 import type { MenuCommand } from '../desktop';
-import type { EditorState } from '../store/editor-store';
+import type { EditorState, TimelineToolDialog } from '../store/editor-store';
 import { timelineTools, type ToolName, type ToolSummary } from '../timeline/timeline-tools';
 import {
   addCaption,
@@ -50,13 +50,7 @@ export type CommandId =
   | 'togglePlayback'
   | 'help'
   | 'diagnostics'
-  | 'ripple'
-  | 'tracks'
-  | 'fades'
-  | 'bulkGain'
-  | 'crossfade'
-  | 'balance'
-  | 'mixLoudness';
+  | TimelineToolDialog;
 
 const summaries = new WeakMap<EditorState, ToolSummary>();
 

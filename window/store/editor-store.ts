@@ -27,20 +27,11 @@ export interface DialogFlags {
   readonly tool: ToolDialog | null;
 }
 
+/** The tool dialogs the timeline's commands open, each by a command of the same id. */
+export type TimelineToolDialog = 'ripple' | 'tracks' | 'fades' | 'bulkGain' | 'crossfade' | 'balance' | 'mixLoudness';
+
 /** The dialogs that belong to the project they were opened on; one is open at a time. */
-export type ToolDialog =
-  | 'ripple'
-  | 'tracks'
-  | 'fades'
-  | 'bulkGain'
-  | 'crossfade'
-  | 'balance'
-  | 'mixLoudness'
-  | 'loudness'
-  | 'silence'
-  | 'speech'
-  | 'video'
-  | 'joint';
+export type ToolDialog = TimelineToolDialog | 'loudness' | 'silence' | 'speech' | 'video' | 'joint';
 
 export interface EditorState {
   readonly snapshot: StateSnapshot | null;

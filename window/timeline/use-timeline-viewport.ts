@@ -110,7 +110,6 @@ export function useTimelineViewport({ store, view, live, scrollRef, exactScroll,
       // drawn once for it and laid out once when the layout effect sets it.
       const width = laneWidth(now.viewport, now.durationMs, 0, next) + L.labelWidth;
       const target = Math.min(Math.max(0, width - element.clientWidth), Math.max(0, anchoredScroll(pending, next)));
-      zoomedTo.current = target;
       flushSync(() => {
         drawFrom(target, now.viewport);
         updateRows(true);
